@@ -1,0 +1,104 @@
+// Builds dist/: the main process, the preload bridge, and the page with its
+// assets and the public packages it loads (shipped, never fetched).
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const src = join(root, 'src');
+const nm = join(root, 'node_modules');
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'inline', logLevel: 'warning', target: 'es2022' };
+
+// Main process: Node ESM; packages stay in node_modules.
+await build({
+  ...common,
+  entryPoints: [join(src, 'main/main.ts')],
+  outfile: join(dist, 'main/main.js'),
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+});
+
+// Bridge script, injected into the page before any page script.
+await build({
+  ...common,
+  sourcemap: false,
+  entryPoints: [join(src, 'preload/preload.ts')],
+  outfile: join(dist, 'preload/preload.js'),
+  platform: 'browser',
+  format: 'iife',
+});
+
+// Page scripts: each file of scripts/ (plain, run while the page is read) and
+// of modules/ (deferred, run after parsing) becomes one classic script.
+const pageEntries = (folder) =>
+  existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.ts')).map((f) => join(folder, f)) : [];
+const entries = [...pageEntries(join(src, 'renderer/scripts')), ...pageEntries(join(src, 'renderer/modules'))];
+if (entries.length > 0) {
+  await build({
+    ...common,
+    entryPoints: entries,
+    outdir: join(dist, 'renderer/js'),
+    platform: 'browser',
+    format: 'iife',
+  });
+}
+
+cpSync(join(src, 'renderer/index.html'), join(dist, 'renderer/index.html'));
+if (existsSync(join(src, 'renderer/css'))) cpSync(join(src, 'renderer/css'), join(dist, 'renderer/css'), { recursive: true });
+cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
+
+// Public packages the page loads, copied as shipped files.
+const vendor = [
+  ['jquery/dist/jquery.min.js', 'jquery.min.js'],
+  ['bootstrap/dist/css/bootstrap.min.css', 'bootstrap/bootstrap.min.css'],
+  ['bootstrap/dist/js/bootstrap.bundle.min.js', 'bootstrap/bootstrap.bundle.min.js'],
+  ['video.js/dist/video-js.min.css', 'video.js/video-js.min.css'],
+  ['video.js/dist/video.min.js', 'video.js/video.min.js'],
+  ['hls.js/dist/hls.min.js', 'hls.min.js'],
+  ['dashjs/dist/modern/umd/dash.all.min.js', 'dash.all.min.js'],
+  ['pusher-js/dist/web/pusher.min.js', 'pusher.min.js'],
+  ['dompurify/dist/purify.min.js', 'purify.min.js'],
+  ['@fortawesome/fontawesome-free/css', 'fontawesome/css'],
+  ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
+  ['@fontsource/almarai', 'almarai'],
+];
+for (const [from, to] of vendor) {
+  const source = join(nm, from);
+  if (!existsSync(source)) throw new Error(`missing package file ${from}`);
+  cpSync(source, join(dist, 'renderer/vendor', to), { recursive: true });
+}
+
+// laravel-echo ships no browser build: bundle its module into one that publishes `Echo`.
+await build({
+  ...common,
+  sourcemap: false,
+  minify: true,
+  stdin: {
+    contents: "import Echo from 'laravel-echo'; globalThis.Echo = Echo;",
+    resolveDir: root,
+    loader: 'js',
+  },
+  outfile: join(dist, 'renderer/vendor/echo.iife.js'),
+  platform: 'browser',
+  format: 'iife',
+});
+
+// Utility style sheet, by Tailwind's own CLI.
+const styles = join(src, 'styles/tailwind.css');
+if (existsSync(styles)) {
+  const cli = join(nm, '@tailwindcss/cli/dist/index.mjs');
+  const run = spawnSync(process.execPath, [cli, '-i', styles, '-o', join(dist, 'renderer/css/tailwind.css'), '--minify'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error('tailwind build failed');
+}
+console.log('built dist/');

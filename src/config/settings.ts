@@ -1,0 +1,80 @@
+// Every deployment value of the client, each read from its environment
+// variable with a default. Read once by the main process.
+
+export interface Settings {
+  /** Academy web origin, e.g. https://lumetra-academy.example (no trailing slash). */
+  academyOrigin: string;
+  /** The academy host (with port) that the header rules match. */
+  academyHost: string;
+  /** Origin followed by "/": written as Referer and Origin by the header rules. */
+  academyAddress: string;
+  /** API base: the origin followed by /api/. */
+  apiBaseURL: string;
+  /** Sent as x-api-key; a secret, never logged. */
+  apiKey: string;
+  /** Address fragments whose requests get the media header rule. */
+  mediaHostPatterns: string[];
+  /** Responses whose address contains this are logged by the response observer. */
+  mediaDomain: string;
+  defaultWindowsInstallerUrl: string;
+  defaultMacInstallerUrl: string;
+  gaMeasurementId: string;
+  /** A secret, never logged. */
+  gaApiSecret: string;
+  gaCollectOrigin: string;
+  /** Path of the Chromium-family browser; empty means look on PATH. */
+  browserPath: string;
+  headless: boolean;
+  /** When set, the browser also accepts DevTools connections on 127.0.0.1 at this port. */
+  remoteDebuggingPort: number | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const academyOrigin = text(env, 'LUMETRA_ACADEMY_ORIGIN', 'https://lumetra-academy.example').replace(/\/+$/, '');
+  let academyHost: string;
+  try {
+    academyHost = new URL(academyOrigin).host;
+  } catch {
+    academyHost = academyOrigin.replace(/^[a-z]+:\/\//i, '');
+  }
+  const port = Number.parseInt(text(env, 'LUMETRA_REMOTE_DEBUGGING_PORT', ''), 10);
+  return {
+    academyOrigin,
+    academyHost,
+    academyAddress: `${academyOrigin}/`,
+    apiBaseURL: `${academyOrigin}/api/`,
+    apiKey: text(env, 'LUMETRA_API_KEY', 'lumetra@academy123'),
+    mediaHostPatterns: text(
+      env,
+      'LUMETRA_MEDIA_HOSTS',
+      'iframe.mediadelivery.net,vz-lumetra-a1.b-cdn.net,vz-lumetra-b2.b-cdn.net,b-cdn.net,embed/123456',
+    )
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    mediaDomain: text(env, 'LUMETRA_MEDIA_DOMAIN', 'b-cdn.net'),
+    defaultWindowsInstallerUrl: `${academyOrigin}/assets/downloads/windows-app/Lumetra_setup.exe`,
+    defaultMacInstallerUrl: `${academyOrigin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
+    gaMeasurementId: text(env, 'LUMETRA_GA_MEASUREMENT_ID', 'GA4_MEASUREMENT_ID'),
+    gaApiSecret: text(env, 'LUMETRA_GA_API_SECRET', 'GA4_API_SECRET'),
+    gaCollectOrigin: text(env, 'LUMETRA_GA_COLLECT_ORIGIN', 'https://www.google-analytics.com').replace(/\/+$/, ''),
+    browserPath: text(env, 'LUMETRA_BROWSER', ''),
+    headless: text(env, 'LUMETRA_HEADLESS', '') === '1',
+    remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : null,
+  };
+}
+
+let current: Settings | null = null;
+
+/** The process's settings, read on first use. */
+export function settings(): Settings {
+  current ??= readSettings();
+  return current;
+}

@@ -1,0 +1,152 @@
+// The main process's application object: the window, the API client, the
+// telemetry services, and the one clean-up on every way out.
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app, BrowserWindow, session } from '../shell/index.js';
+import { settings } from '../config/settings.js';
+import { AnalyticsService } from '../services/analyticsService.js';
+import { ApiService } from '../services/apiService.js';
+import { CrashReportService } from '../services/crashReportService.js';
+import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
+import { registerChannelTable } from './ipcHandlers.js';
+
+export const isDev = process.argv.includes('--dev');
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export class DesktopApp {
+  mainWindow: BrowserWindow | null = null;
+  apiService: ApiService | null = null;
+  analyticsService: AnalyticsService;
+  crashReportService: CrashReportService;
+
+  constructor() {
+    this.analyticsService = new AnalyticsService();
+    this.crashReportService = new CrashReportService({
+      appFolder: app.getAppPath(),
+      versions: () => ({ shell: `lumetra-shell ${app.getVersion() || '1.0'}`, engine: app.getEngineVersion() }),
+    });
+  }
+
+  initialize(): void {
+    try {
+      this.createMainWindow();
+      this.setupIpcHandlers();
+    } catch (error) {
+      console.error('Failed to initialize application:', error);
+      app.quit();
+    }
+  }
+
+  createMainWindow(): void {
+    const area = app.getPrimaryWorkArea();
+    const win = new BrowserWindow({
+      width: Math.min(1200, area.width),
+      height: Math.min(800, area.height),
+      minWidth: 800,
+      minHeight: 600,
+      fullscreenable: true,
+      autoHideMenuBar: true,
+      show: false,
+      title: 'Lumetra Academy',
+      icon: resolve('../assets/icon.ico'),
+      // The engine has no inset title bar; app mode gives a plain frame everywhere.
+      titleBarStyle: process.platform === 'darwin' ? 'hiddenInset' : 'default',
+      pageSettings: { academyOrigin: settings().academyOrigin },
+    });
+    this.mainWindow = win;
+    this.installSessionHooks();
+
+    win.once('ready-to-show', () => {
+      win.show();
+      win.focus();
+    });
+    win.webContents.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string, url: string) => {
+      console.error('Page failed to load:', errorCode, errorDescription, url);
+    });
+    win.webContents.on('render-process-gone', (_event: unknown, details: { killed?: boolean }) => {
+      console.error('Renderer process crashed:', Boolean(details?.killed));
+    });
+    win.on('unresponsive', () => {
+      console.error('Renderer process became unresponsive');
+    });
+    win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+      if (!url.startsWith('file:')) event.preventDefault();
+    });
+    win.on('closed', () => {
+      this.mainWindow = null;
+      this.cleanup();
+      setTimeout(() => app.quit(), 1000);
+    });
+
+    void win.loadFile(join(here, '../renderer/index.html'));
+    if (isDev) win.webContents.openDevTools();
+  }
+
+  private installSessionHooks(): void {
+    const s = settings();
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((permission) => permission === 'media');
+    ses.setPermissionCheckHandler((permission) => permission === 'media');
+    const rules = { academyHost: s.academyHost, academyAddress: s.academyAddress, mediaHostPatterns: s.mediaHostPatterns };
+    ses.webRequest.onBeforeSendHeaders((details) => ({
+      requestHeaders: rewriteRequestHeaders(details.url, details.resourceType, details.requestHeaders, rules),
+    }));
+    ses.webRequest.onHeadersReceived((details) => {
+      if (details.url.includes(s.mediaDomain) || details.url.includes('.m3u8')) {
+        observeResponse(details.url, details.statusCode, details.responseHeaders, s.mediaDomain);
+      }
+    });
+  }
+
+  /** Never called: the update service is not built in this release. */
+  initializeGitLabUpdateService(): void {}
+
+  setupIpcHandlers(): void {
+    registerChannelTable(this);
+  }
+
+  /** The API client, built on first use and kept for the process's life. */
+  ensureApiService(): ApiService {
+    this.apiService ??= new ApiService({
+      settings: settings(),
+      signals: {
+        send: (event, ...payload) => {
+          const target = BrowserWindow.getAllWindows()[0];
+          if (!target) return false;
+          target.webContents.send(event, ...payload);
+          return true;
+        },
+      },
+    });
+    return this.apiService;
+  }
+
+  cleanup(): void {
+    try {
+      if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+        this.mainWindow.removeAllListeners();
+        this.mainWindow.destroy();
+      }
+      this.killChildProcesses();
+      setTimeout(() => app.exit(process.exitCode === 1 ? 1 : 0), 2000);
+    } catch (error) {
+      console.error('Error during cleanup:', error);
+      setTimeout(() => app.exit(1), 1000);
+    }
+  }
+
+  killChildProcesses(): void {
+    if (process.platform !== 'win32') return;
+    try {
+      for (const child of app.ownChildren()) {
+        if (child.pid === undefined) continue;
+        const killer = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+        killer.on('error', () => undefined);
+      }
+    } catch (error) {
+      console.error('Error killing child processes:', error);
+    }
+  }
+}

@@ -1,0 +1,24 @@
+// Page globals shared by the page's scripts. Each is published by one script
+// (the bridge by the preload) and read by the others.
+import type { DesktopApi, PageSettings } from '../common/channels';
+
+declare global {
+  interface Window {
+    desktopApi: DesktopApi;
+    /** Values from the main process, set before any page script runs. */
+    lumetraSettings: PageSettings;
+  }
+  const desktopApi: DesktopApi;
+}
+
+export {};
+
+// Published by the page's own modules: `ApiClient` by api.js when it loads,
+// `app` and `logout` by app.js at document ready.
+declare global {
+  interface Window {
+    ApiClient: import('./lib/apiClient').ApiClient;
+    app?: import('./lib/appController').AppController;
+    logout?: () => Promise<void>;
+  }
+}

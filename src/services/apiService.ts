@@ -1,0 +1,652 @@
+// The main process's one client of the academy's API. Page requests arrive as
+// request records and go back as envelopes; network and server failures are
+// resent, and 401/403, 400 and 426 replies become one-way signals to the page.
+import os from 'node:os';
+import axios, {
+  AxiosHeaders,
+  isAxiosError,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type CreateAxiosDefaults,
+} from 'axios';
+import type {
+  ApiEnvelope,
+  ApiInfo,
+  ErrorEnvelope,
+  EventChannels,
+  EventName,
+  ForceUpdateNotice,
+  ResultEnvelope,
+} from '../common/channels';
+import type { Settings } from '../config/settings';
+import { TokenStore } from './tokenStore';
+
+export const APP_VERSION = '1.1.40';
+export const USER_AGENT = 'lumetra-Desktop-App/1.0.0';
+export const FORCE_UPDATE_MESSAGE = 'يجب تحديث التطبيق للاستمرار في الاستخدام';
+/** Largest reply body (and request body) we accept. */
+export const MAX_BODY_BYTES = 50 * 1024 * 1024;
+
+const ALLOWED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The endpoints the page names; only reported by `getApiInfo`. */
+const KNOWN_ENDPOINTS = [
+  'v2/development/login',
+  'development/logout',
+  'development/panel/profile-setting',
+  'development/send-otp',
+  'development/reset-password-mobile',
+  'v2/development/panel/webinars/purchases',
+  'v2/development/panel/webinars/receive-webinar',
+  'development/courses',
+  'development/panel/notifications',
+  'v2/development/contact-us',
+  'v2/development/instructors',
+  'development/blogs',
+];
+
+const CODE_MESSAGES: Record<string, string> = {
+  ENOTFOUND: 'API server not found. Please check your internet connection.',
+  ECONNREFUSED: 'Connection refused by API server.',
+  ETIMEDOUT: 'Request timed out. Please try again.',
+  ECONNRESET: 'Connection was reset by the server.',
+};
+
+/**
+ * Failures without a reply that would fail the same way again: the request
+ * never left, or the reply was refused here (over the size limit).
+ */
+const LOCAL_REFUSALS = new Set([
+  'ERR_BAD_REQUEST',
+  'ERR_BAD_RESPONSE',
+  'ERR_BAD_OPTION',
+  'ERR_BAD_OPTION_VALUE',
+  'ERR_INVALID_URL',
+  'ERR_NOT_SUPPORT',
+  'ERR_CANCELED',
+  'ERR_FR_TOO_MANY_REDIRECTS',
+]);
+
+export const INVALID_REQUEST = 'ERR_INVALID_REQUEST';
+export const OUTSIDE_API = 'ERR_ENDPOINT_OUTSIDE_API';
+
+/** Where the one-way signals go: the first open window. False when there is none. */
+export interface SignalSink {
+  send<E extends EventName>(event: E, ...payload: EventChannels[E]): boolean;
+}
+
+export interface ApiServiceOptions {
+  settings: Settings;
+  signals: SignalSink;
+  /** Folder that holds `.lumetra-desktop-app`; the user's home folder when absent. */
+  homeDir?: string;
+  /** Step of the wait before a resend, in ms. */
+  retryDelay?: number;
+  /** Time-out of each attempt, in ms. */
+  timeout?: number;
+  now?: () => number;
+}
+
+/** One outgoing attempt. */
+export interface RequestConfig {
+  method: string;
+  endpoint: string;
+  headers: Record<string, string>;
+  params?: Record<string, unknown>;
+  data?: Record<string, unknown>;
+  /** 1 or 2 for a resend. */
+  retryNumber?: number;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Our own description of the attempt, read back by the failure hook. */
+    lumetraRequest?: RequestConfig;
+  }
+}
+
+/** The client's error record: the error envelope's fields on a throwable. */
+export class ApiError extends Error {
+  readonly success = false as const;
+  readonly status: number;
+  readonly statusText: string;
+  readonly data: unknown;
+  readonly endpoint: string;
+  readonly method: string | undefined;
+  readonly code: string;
+
+  constructor(fields: Omit<ErrorEnvelope, 'success'>) {
+    super(fields.message);
+    this.name = 'ApiError';
+    this.status = fields.status;
+    this.statusText = fields.statusText;
+    this.data = fields.data;
+    this.endpoint = fields.endpoint;
+    this.method = fields.method;
+    this.code = fields.code;
+  }
+}
+
+type Body = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Body {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function isBodyObject(value: unknown): value is Body {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function isUnauthorizedBody(body: unknown): boolean {
+  return isBodyObject(body) && body.status === 'unauthorized';
+}
+
+// RFC 9110 token for names; values as Node's http module accepts them.
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function refuse(message: string, code: string, endpoint: string, method: string): ApiError {
+  return new ApiError({
+    message,
+    status: 0,
+    statusText: 'Error',
+    data: null,
+    endpoint,
+    method: method.toLowerCase(),
+    code,
+  });
+}
+
+function flattenHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  const source = headers instanceof AxiosHeaders ? headers.toJSON() : isBodyObject(headers) ? headers : {};
+  for (const [name, value] of Object.entries(source)) {
+    if (typeof value === 'string') out[name] = value;
+    else if (Array.isArray(value)) out[name] = value.join(', ');
+    else if (typeof value === 'number' || typeof value === 'boolean') out[name] = String(value);
+  }
+  return out;
+}
+
+function downloadAddress(candidate: unknown, fallback: string): string {
+  // The notice's address is opened in the user's browser: only web addresses.
+  if (!nonEmptyText(candidate)) return fallback;
+  try {
+    const url = new URL(candidate);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? candidate : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export class ApiService {
+  readonly baseURL: string;
+  readonly timeout: number;
+  readonly retryAttempts = 2;
+  retryDelay: number;
+  readonly defaultWindowsInstallerUrl: string;
+  readonly defaultMacInstallerUrl: string;
+  authToken: string | null = null;
+  readonly client: AxiosInstance;
+
+  private readonly apiKey: string;
+  private readonly signals: SignalSink;
+  private readonly store: TokenStore;
+  private readonly base: URL | null;
+  /** Resends go through this one: no hooks, so no signals and no forced update. */
+  private readonly plain: AxiosInstance;
+
+  constructor(options: ApiServiceOptions) {
+    const { settings } = options;
+    this.baseURL = settings.apiBaseURL;
+    this.timeout = options.timeout ?? 15000;
+    this.retryDelay = options.retryDelay ?? 2000;
+    this.defaultWindowsInstallerUrl = settings.defaultWindowsInstallerUrl;
+    this.defaultMacInstallerUrl = settings.defaultMacInstallerUrl;
+    this.apiKey = settings.apiKey;
+    this.signals = options.signals;
+    this.store = new TokenStore({ homeDir: options.homeDir ?? os.homedir(), now: options.now });
+    let base: URL | null = null;
+    try {
+      base = new URL(this.baseURL);
+    } catch {
+      console.error('API base address is not a valid address; every request will be refused');
+    }
+    this.base = base;
+
+    this.client = axios.create({
+      ...this.transportDefaults(),
+      baseURL: this.baseURL,
+      timeout: this.timeout,
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        'x-api-key': this.apiKey,
+        'User-Agent': USER_AGENT,
+        platform: 'desktop',
+        'app-version': APP_VERSION,
+      },
+    });
+    this.plain = axios.create(this.transportDefaults());
+    this.setupInterceptors();
+    this.loadTokenFromStorage();
+  }
+
+  private transportDefaults(): CreateAxiosDefaults {
+    return {
+      transitional: { clarifyTimeoutError: true },
+      maxContentLength: MAX_BODY_BYTES,
+      maxBodyLength: MAX_BODY_BYTES,
+      // A redirect would carry the API key to wherever it points.
+      maxRedirects: 0,
+      allowAbsoluteUrls: false,
+    };
+  }
+
+  setupInterceptors(): void {
+    this.client.interceptors.request.use((config) => {
+      // Read at send time, so a token set meanwhile is the one that goes.
+      if (this.authToken) config.headers.set('Authorization', `Bearer ${this.authToken}`);
+      return config;
+    });
+    this.client.interceptors.response.use(undefined, (error: unknown) => this.onFirstFailure(error));
+  }
+
+  async makeRequest(
+    endpoint: string,
+    method?: string | null,
+    data?: Record<string, unknown> | null,
+    headers?: Record<string, string> | null,
+  ): Promise<ResultEnvelope> {
+    try {
+      const config = this.buildRequestConfig(endpoint, method, data, headers);
+      const response = await this.client.request({
+        method: config.method,
+        url: config.endpoint,
+        headers: { ...config.headers },
+        params: config.params,
+        data: config.data,
+        lumetraRequest: config,
+      });
+      return this.formatResponse(response);
+    } catch (err) {
+      console.error('API request failed: ', typeof method === 'string' ? method : 'GET', typeof endpoint === 'string' ? endpoint : '');
+      throw err;
+    }
+  }
+
+  /** Checks what came over the channel and that the address stays inside the API. */
+  private buildRequestConfig(endpoint: unknown, method: unknown, data: unknown, headers: unknown): RequestConfig {
+    const given = typeof method === 'string' && method !== '' ? method : 'GET';
+    const shownEndpoint = typeof endpoint === 'string' ? endpoint : '';
+    if (method !== undefined && method !== null && typeof method !== 'string') {
+      throw refuse('Invalid request: method must be text', INVALID_REQUEST, shownEndpoint, 'GET');
+    }
+    const verb = given.toUpperCase();
+    if (!ALLOWED_METHODS.has(verb)) {
+      throw refuse(`Invalid request: unsupported method ${JSON.stringify(given)}`, INVALID_REQUEST, shownEndpoint, 'GET');
+    }
+    if (typeof endpoint !== 'string') {
+      throw refuse('Invalid request: endpoint must be text', INVALID_REQUEST, '', verb);
+    }
+    if (data !== undefined && data !== null && !isRecord(data)) {
+      throw refuse('Invalid request: data must be an object', INVALID_REQUEST, endpoint, verb);
+    }
+    const extra: Record<string, string> = {};
+    if (headers !== undefined && headers !== null) {
+      if (!isRecord(headers)) throw refuse('Invalid request: headers must be an object', INVALID_REQUEST, endpoint, verb);
+      for (const [name, value] of Object.entries(headers)) {
+        if (!HEADER_NAME.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {
+          throw refuse(`Invalid request: bad header ${JSON.stringify(name)}`, INVALID_REQUEST, endpoint, verb);
+        }
+        extra[name] = value;
+      }
+    }
+    this.assertInsideApi(endpoint, verb);
+    const config: RequestConfig = { method: verb, endpoint, headers: extra, retryNumber: 0 };
+    if (isRecord(data)) {
+      if (verb === 'GET') config.params = data;
+      else config.data = data;
+    }
+    return config;
+  }
+
+  /** The bearer token and the API key go to the academy's API and nowhere else. */
+  private assertInsideApi(endpoint: string, verb: string): void {
+    const outside = () =>
+      refuse('Refused: the endpoint is not a path inside the API', OUTSIDE_API, endpoint, verb);
+    if (this.base === null) throw outside();
+    // Control characters are dropped by URL parsers and backslashes read as slashes.
+    if (/[\u0000-\u001f\u007f\\]/.test(endpoint)) throw outside();
+    if (/^[a-z][a-z\d+\-.]*:/i.test(endpoint) || endpoint.startsWith('//')) throw outside();
+    const basePath = this.base.pathname.endsWith('/') ? this.base.pathname : `${this.base.pathname}/`;
+    // Joined the way the HTTP client joins base and endpoint.
+    const joined = `${this.baseURL.replace(/\/+$/, '')}/${endpoint.replace(/^\/+/, '')}`;
+    let target: URL;
+    try {
+      target = new URL(joined);
+    } catch {
+      throw outside();
+    }
+    if (target.origin !== this.base.origin || !(`${target.pathname}/`.startsWith(basePath))) throw outside();
+    // Dot segments hidden behind percent-encoding, which a server may decode itself.
+    const path = endpoint.split(/[?#]/, 1)[0] ?? '';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      throw outside();
+    }
+    if (decoded.split(/[\\/]/).some((segment) => segment === '.' || segment === '..')) throw outside();
+  }
+
+  private async onFirstFailure(error: unknown): Promise<AxiosResponse> {
+    if (!isAxiosError(error)) {
+      // A fault of our own pipeline, not of the HTTP exchange: passed on as it is.
+      console.error('API Error:', error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+    const failure = error;
+    const response = failure.response;
+    const config = failure.config?.lumetraRequest;
+
+    if (response?.status === 426) {
+      this.handleForceUpdate(response);
+      throw this.formatError(error);
+    }
+
+    if (config && this.shouldRetry(error)) {
+      return this.resend(config, flattenHeaders(failure.config?.headers), 0);
+    }
+
+    const status = response?.status;
+    const body: unknown = response?.data;
+    const text = failure.message;
+    if (status === 401 || status === 403 || isUnauthorizedBody(body)) {
+      console.error('Authentication error:', { status, data: body, message: text });
+      this.handleAuthError();
+    }
+    if (status === 400) {
+      console.error('Bad request error:', { status, data: body, message: text, endpoint: config?.endpoint });
+      this.handle400Error();
+    }
+    console.error('API Error:', text);
+    throw this.formatError(error);
+  }
+
+  shouldRetry(error: unknown): boolean {
+    if (!isAxiosError(error)) return false;
+    const response = error.response;
+    if (response) {
+      const { status } = response;
+      const body: unknown = response.data;
+      if (status >= 400 && status <= 499) return false;
+      if (
+        status === 500 &&
+        isBodyObject(body) &&
+        (body.status === 'limit_account' || body.status === 'unauthorized')
+      ) {
+        return false;
+      }
+      return status >= 500 && status <= 599;
+    }
+    const code = error.code ?? '';
+    return !LOCAL_REFUSALS.has(code) && !code.startsWith('ERR_INVALID');
+  }
+
+  /** Resends a failed attempt (its `retryNumber` says how many resends came before). */
+  async retryRequest(config: RequestConfig): Promise<ResultEnvelope> {
+    return this.formatResponse(await this.resend(config, config.headers, config.retryNumber ?? 0));
+  }
+
+  /** `done` resends were made before this one. */
+  private async resend(failed: RequestConfig, sentHeaders: Record<string, string>, done: number): Promise<AxiosResponse> {
+    await this.delay(this.retryDelay * done);
+    const attempt: RequestConfig = { ...failed, retryNumber: done + 1 };
+    const headers = new AxiosHeaders({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'x-api-key': this.apiKey,
+      'User-Agent': USER_AGENT,
+    });
+    headers.set(sentHeaders);
+    if (this.authToken) headers.set('Authorization', `Bearer ${this.authToken}`);
+    try {
+      return await this.plain.request({
+        baseURL: this.baseURL,
+        timeout: this.timeout,
+        method: attempt.method,
+        url: attempt.endpoint,
+        params: attempt.params,
+        data: attempt.data,
+        headers,
+        lumetraRequest: attempt,
+      });
+    } catch (err) {
+      if (!isAxiosError(err)) throw err;
+      if (done + 1 < this.retryAttempts && this.shouldRetry(err)) {
+        return this.resend(attempt, flattenHeaders(err.config?.headers), done + 1);
+      }
+      throw this.formatError(err);
+    }
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  formatResponse(response: AxiosResponse): ResultEnvelope {
+    return {
+      success: true,
+      data: response.data,
+      status: response.status,
+      statusText: response.statusText,
+      headers: flattenHeaders(response.headers),
+    };
+  }
+
+  formatError(error: unknown): ApiError {
+    const failure: AxiosError | null = isAxiosError(error) ? error : null;
+    const response = failure?.response;
+    const config = failure?.config?.lumetraRequest;
+    const body: unknown = response ? (response.data ?? null) : null;
+    const status = response?.status ?? 0;
+    const statusText = response?.statusText || 'Network Error';
+
+    let message = 'Unknown error';
+    if (isBodyObject(body)) {
+      if (nonEmptyText(body.message)) message = body.message;
+      else if (nonEmptyText(body.error)) message = body.error;
+      else if (Array.isArray(body.errors)) {
+        const joined = body.errors.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join(', ');
+        if (joined !== '') message = joined;
+      }
+    }
+    const ownText = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    if (message === 'Unknown error' && ownText !== '') message = ownText;
+
+    const rawCode: unknown = failure?.code ?? (isBodyObject(error) ? error.code : undefined);
+    const code = typeof rawCode === 'string' ? rawCode : '';
+    if (!response && code === 'ERR_BAD_RESPONSE') message = 'API response exceeds the 50 MB limit.';
+    const byCode = CODE_MESSAGES[code];
+    if (byCode !== undefined) message = byCode;
+
+    const method = (config?.method ?? failure?.config?.method ?? '').toLowerCase();
+    const endpoint = config?.endpoint ?? failure?.config?.url ?? '';
+    const cause: unknown = failure?.cause ?? error;
+    const sys = isBodyObject(cause) ? cause : {};
+
+    // Never the request's body or headers: they hold the password, the key and the token.
+    console.error('API Error Details:', {
+      status,
+      statusText,
+      message,
+      endpoint,
+      method,
+      data: body,
+      code,
+      errno: sys.errno,
+      syscall: sys.syscall,
+      address: sys.address,
+      port: sys.port,
+      retryNumber: config?.retryNumber ?? 0,
+    });
+
+    return new ApiError({ message, status, statusText, data: body, endpoint, method, code });
+  }
+
+  handleAuthError(): void {
+    console.log('handleAuthError called');
+    if (!this.signal('auth-error')) console.log('No main window found to send auth-error');
+  }
+
+  handle400Error(): void {
+    console.log('handle400Error called');
+    if (!this.signal('400-error')) console.log('No main window found to send 400-error');
+  }
+
+  handleForceUpdate(response: AxiosResponse): void {
+    console.log('Force update required - 426 status code detected');
+    this.saveTokenForUpdate();
+    const body: Body = isBodyObject(response.data) ? response.data : {};
+    const notice: ForceUpdateNotice = {
+      message: FORCE_UPDATE_MESSAGE,
+      downloadUrls: {
+        windows: downloadAddress(body.windows_url, this.defaultWindowsInstallerUrl),
+        mac: downloadAddress(body.mac_url, this.defaultMacInstallerUrl),
+      },
+    };
+    this.signal('force-update-required', notice);
+  }
+
+  /** A window that goes away while we send must not turn a reply into a crash. */
+  private signal<E extends EventName>(event: E, ...payload: EventChannels[E]): boolean {
+    try {
+      return this.signals.send(event, ...payload);
+    } catch (err) {
+      console.error(`Failed to send ${event}:`, err instanceof Error ? err.message : String(err));
+      return false;
+    }
+  }
+
+  getApiInfo(): ApiInfo {
+    const root = this.baseURL.replace(/\/+$/, '');
+    return {
+      baseURL: this.baseURL,
+      timeout: this.timeout,
+      retryAttempts: this.retryAttempts,
+      retryDelay: this.retryDelay,
+      hasToken: this.authToken !== null,
+      endpoints: KNOWN_ENDPOINTS.map((e) => `${root}/${e}`),
+    };
+  }
+
+  // Session token (memory and files).
+
+  getAuthToken(): string | null {
+    return this.authToken;
+  }
+
+  setAuthToken(token: unknown): void {
+    if (token !== undefined && token !== null && typeof token !== 'string') {
+      console.error('setAuthToken ignored: the token is not text');
+      return;
+    }
+    this.authToken = token ? token : null;
+    if (this.authToken) this.saveTokenToStorage(this.authToken);
+    else this.clearTokenFromStorage();
+  }
+
+  clearAuthToken(): void {
+    this.authToken = null;
+    this.clearTokenFromStorage();
+  }
+
+  getTokenStoragePath(): string {
+    return this.store.getTokenStoragePath();
+  }
+
+  loadTokenFromStorage(): void {
+    if (this.restoreTokenFromUpdate()) return;
+    const token = this.store.loadToken();
+    if (token !== null) this.authToken = token;
+  }
+
+  saveTokenToStorage(token: string): void {
+    this.store.saveToken(token);
+  }
+
+  clearTokenFromStorage(): void {
+    this.store.clearToken();
+  }
+
+  saveTokenForUpdate(): void {
+    if (this.authToken) this.store.saveTokenForUpdate(this.authToken);
+  }
+
+  restoreTokenFromUpdate(): boolean {
+    return this.store.restoreFromUpdate((token) => {
+      this.authToken = token;
+    });
+  }
+}
+
+/**
+ * The `apiRequest` handler: always answers an envelope. The log carries the
+ * endpoint and method only; the record's data and headers hold secrets.
+ */
+export async function handleApiRequest(service: ApiService, requestData: unknown): Promise<ApiEnvelope> {
+  const record = isRecord(requestData) ? requestData : null;
+  const endpoint = record && typeof record.endpoint === 'string' ? record.endpoint : '';
+  const method = record && typeof record.method === 'string' ? record.method : undefined;
+  try {
+    if (record === null) {
+      throw refuse('Invalid request: the request must be an object', INVALID_REQUEST, '', 'GET');
+    }
+    return await service.makeRequest(
+      record.endpoint as string,
+      record.method as string | undefined,
+      record.data as Record<string, unknown> | null | undefined,
+      record.headers as Record<string, string> | null | undefined,
+    );
+  } catch (err) {
+    const envelope: ErrorEnvelope = toErrorEnvelope(err, endpoint, method);
+    console.error('API request failed:', {
+      message: envelope.message,
+      status: envelope.status,
+      endpoint,
+      method,
+    });
+    return envelope;
+  }
+}
+
+function toErrorEnvelope(err: unknown, endpoint: string, method: string | undefined): ErrorEnvelope {
+  const envelope: ErrorEnvelope = {
+    success: false,
+    message: 'Unknown error occurred',
+    status: 0,
+    statusText: 'Error',
+    data: null,
+    endpoint,
+    code: 'UNKNOWN_ERROR',
+  };
+  if (method !== undefined) envelope.method = method;
+  if (err instanceof ApiError) {
+    if (err.message) envelope.message = err.message;
+    if (Number.isFinite(err.status)) envelope.status = err.status;
+    if (err.statusText) envelope.statusText = err.statusText;
+    if (err.data !== undefined && err.data !== null) envelope.data = err.data;
+    if (err.code) envelope.code = err.code;
+  } else if (err instanceof Error && err.message) {
+    envelope.message = err.message;
+  }
+  return envelope;
+}

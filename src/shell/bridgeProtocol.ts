@@ -1,0 +1,22 @@
+// Messages on the one binding between the preload and the shell. The preload
+// sends JSON texts; the shell answers through the receiver function.
+import type { PageSettings } from '../common/channels.js';
+
+export interface PreloadConfig {
+  /** Name of the raw binding; the preload captures it and deletes it. */
+  binding: string;
+  /** Name of the hidden receiver the shell calls with answers and events. */
+  receiver: string;
+  platform: string;
+  isDev: boolean;
+  settings: PageSettings;
+}
+
+export type PageMessage =
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'resize' };
+
+export type ShellMessage =
+  | { kind: 'answer'; id: number; ok: true; value?: string }
+  | { kind: 'answer'; id: number; ok: false; error: string }
+  | { kind: 'event'; name: string; payload: string };

@@ -1,0 +1,100 @@
+// The web session that every window's page shares: the outgoing request-header
+// hook, the response observer and the permission handlers.
+
+export interface BeforeSendHeadersDetails {
+  url: string;
+  /** The DevTools protocol's resource type: "Media", "Document", "XHR", ... */
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+}
+
+export interface HeadersReceivedDetails {
+  url: string;
+  statusCode: number;
+  responseHeaders: Record<string, string>;
+}
+
+type HeaderHook = (details: BeforeSendHeadersDetails) => { requestHeaders: Record<string, string> };
+type ResponseHook = (details: HeadersReceivedDetails) => void;
+/** Permission names are the platform's: "media" for camera and microphone, else the web's own names. */
+type PermissionHandler = (permission: string) => boolean;
+
+// Web permission names as the engine knows them, with the platform name each falls under.
+export const ENGINE_PERMISSIONS: ReadonlyArray<readonly [engineName: string, platformName: string]> = [
+  ['camera', 'media'],
+  ['microphone', 'media'],
+  ['geolocation', 'geolocation'],
+  ['notifications', 'notifications'],
+  ['midi', 'midi'],
+  ['clipboard-read', 'clipboard-read'],
+  ['clipboard-write', 'clipboard-sanitized-write'],
+  ['display-capture', 'display-capture'],
+  ['background-sync', 'background-sync'],
+  ['persistent-storage', 'persistent-storage'],
+  ['screen-wake-lock', 'screen-wake-lock'],
+  ['idle-detection', 'idle-detection'],
+  ['window-management', 'window-management'],
+  ['local-fonts', 'local-fonts'],
+  ['storage-access', 'storage-access'],
+  ['payment-handler', 'payment-handler'],
+  ['accelerometer', 'sensors'],
+  ['gyroscope', 'sensors'],
+  ['magnetometer', 'sensors'],
+];
+
+export class Session {
+  private headerHook: HeaderHook | null = null;
+  private responseHook: ResponseHook | null = null;
+  private permissionRequest: PermissionHandler | null = null;
+  private permissionCheck: PermissionHandler | null = null;
+  private readonly permissionListeners = new Set<() => void>();
+
+  readonly webRequest = {
+    /** Replaces any earlier hook. */
+    onBeforeSendHeaders: (hook: HeaderHook | null) => {
+      this.headerHook = hook;
+    },
+    /** Replaces any earlier observer. */
+    onHeadersReceived: (hook: ResponseHook | null) => {
+      this.responseHook = hook;
+    },
+  };
+
+  setPermissionRequestHandler(handler: PermissionHandler | null): void {
+    this.permissionRequest = handler;
+    for (const listener of this.permissionListeners) listener();
+  }
+
+  setPermissionCheckHandler(handler: PermissionHandler | null): void {
+    this.permissionCheck = handler;
+    for (const listener of this.permissionListeners) listener();
+  }
+
+  // The rest is for the shell's windows.
+
+  /** The headers to send, or null when the request goes ahead unchanged. */
+  rewriteHeaders(details: BeforeSendHeadersDetails): Record<string, string> | null {
+    if (!this.headerHook) return null;
+    return this.headerHook(details).requestHeaders;
+  }
+
+  observeResponse(details: HeadersReceivedDetails): void {
+    this.responseHook?.(details);
+  }
+
+  /** Whether the engine permission is granted; with no handler the engine's default stands (null). */
+  permissionSetting(platformName: string): boolean | null {
+    if (this.permissionRequest) {
+      const granted = this.permissionRequest(platformName);
+      return granted && (this.permissionCheck ? this.permissionCheck(platformName) : true);
+    }
+    return this.permissionCheck ? this.permissionCheck(platformName) : null;
+  }
+
+  onPermissionsChanged(listener: () => void): () => void {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
+  }
+}
+
+export const session = { defaultSession: new Session() };

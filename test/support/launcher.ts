@@ -1,0 +1,196 @@
+// Starts the built client as a child process, headless, with a temporary home
+// folder, and attaches to its window over the DevTools protocol.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = resolve(import.meta.dirname, '../..');
+export const MAIN = join(ROOT, 'dist/main/main.js');
+
+export function browserPath(): string {
+  for (const p of [process.env['LUMETRA_BROWSER'], '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
+    if (p && existsSync(p)) return p;
+  }
+  throw new Error('no Chromium-family browser found for the tests; install chromium');
+}
+
+export function tempHome(): string {
+  return mkdtempSync(join(tmpdir(), 'lumetra-home-'));
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface LaunchOptions {
+  /** Home folder of the client; a new temporary one by default. */
+  home?: string;
+  /** Academy origin; an address where nothing listens by default. */
+  academyOrigin?: string;
+  /** Further environment; a value of undefined removes the variable. */
+  env?: Record<string, string | undefined>;
+  /** Arguments after the main module, e.g. ['--dev']. */
+  args?: string[];
+  /** Arguments for node before the main module, e.g. ['--import', file]. */
+  nodeArgs?: string[];
+  /** Attach to the window and wait for its page (default true). */
+  attach?: boolean;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningClient {
+  proc: ChildProcess;
+  home: string;
+  port: number;
+  /** The client's window, once attached (launch with attach false leaves it unset). */
+  page: Page;
+  browser: Browser | null;
+  startedAt: number;
+  /** Everything the process printed so far (stdout and stderr). */
+  logs(): string;
+  waitForLog(pattern: RegExp | string, timeoutMs?: number): Promise<void>;
+  exited: Promise<Exit>;
+  /** SIGTERM, then the exit. */
+  stop(): Promise<Exit>;
+}
+
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const proc of running) proc.kill('SIGKILL');
+});
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>, exited?: () => boolean): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (exited?.()) throw new Error(`the client exited while waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function launchClient(options: LaunchOptions = {}): Promise<RunningClient> {
+  const home = options.home ?? tempHome();
+  const port = await freePort();
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v !== undefined && !k.startsWith('LUMETRA_') && k !== 'XDG_CONFIG_HOME' && k !== 'NODE_ENV') env[k] = v;
+  }
+  Object.assign(env, {
+    HOME: home,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_BROWSER: browserPath(),
+    LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
+    LUMETRA_ACADEMY_ORIGIN: options.academyOrigin ?? 'http://127.0.0.1:9',
+  });
+  for (const [k, v] of Object.entries(options.env ?? {})) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+
+  const startedAt = Date.now();
+  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(proc);
+  let output = '';
+  const listeners = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    for (const l of listeners) l();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  let hasExited = false;
+  const exited = new Promise<Exit>((resolveExit) => {
+    proc.once('exit', (code, signal) => {
+      hasExited = true;
+      running.delete(proc);
+      resolveExit({ code, signal });
+      for (const l of listeners) l();
+    });
+  });
+
+  const client: RunningClient = {
+    proc,
+    home,
+    port,
+    page: undefined as unknown as Page,
+    browser: null,
+    startedAt,
+    logs: () => output,
+    waitForLog(pattern, timeoutMs = 20_000) {
+      const matches = () => (typeof pattern === 'string' ? output.includes(pattern) : pattern.test(output));
+      if (matches()) return Promise.resolve();
+      return new Promise((resolveLog, reject) => {
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`log line ${String(pattern)} not seen; output:\n${output}`));
+        }, timeoutMs);
+        const check = () => {
+          if (matches()) {
+            clearTimeout(timer);
+            listeners.delete(check);
+            resolveLog();
+          } else if (hasExited) {
+            clearTimeout(timer);
+            listeners.delete(check);
+            reject(new Error(`client exited before log line ${String(pattern)}; output:\n${output}`));
+          }
+        };
+        listeners.add(check);
+      });
+    },
+    exited,
+    async stop() {
+      await client.browser?.close().catch(() => undefined);
+      if (!hasExited) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      const exit = await exited;
+      clearTimeout(timer);
+      return exit;
+    },
+  };
+
+  if (options.attach === false) return client;
+
+  try {
+    await until('the DevTools endpoint', 30_000, async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      return res.ok ? true : undefined;
+    }, () => hasExited);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    client.browser = browser;
+    client.page = await until('the page with its bridge', 30_000, async () => {
+      for (const context of browser.contexts()) {
+        for (const page of context.pages()) {
+          if (!page.url().startsWith('file:')) continue;
+          if (await page.evaluate(() => typeof window.desktopApi === 'object' && document.readyState === 'complete')) return page;
+        }
+      }
+      return undefined;
+    }, () => hasExited);
+  } catch (err) {
+    await client.stop();
+    throw new Error(`${(err as Error).message}\n--- client output ---\n${output}`);
+  }
+  return client;
+}

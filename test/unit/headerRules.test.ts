@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { observeResponse, rewriteRequestHeaders } from '../../src/main/headerRules';
+
+const rules = {
+  academyHost: 'academy.test',
+  academyAddress: 'https://academy.test/',
+  mediaHostPatterns: ['iframe.mediadelivery.net', 'vz-a1.b-cdn.net', 'b-cdn.net', 'embed/123456'],
+};
+
+const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+const HLS = 'application/vnd.apple.mpegurl, application/x-mpegurl, application/octet-stream, */*';
+
+const incoming = { Accept: 'text/html', 'User-Agent': 'Chromium/999', 'X-Trace': 'keep-me' };
+
+let out: string[];
+let err: string[];
+
+beforeEach(() => {
+  out = [];
+  err = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void out.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void err.push(args.map(String).join(' ')));
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('rewriteRequestHeaders', () => {
+  it.each<[string, string, string, { a: boolean; b: boolean; accept?: string }]>([
+    ['HLS playlist on any host', 'https://streams.example.org/live/index.m3u8?t=1', 'XHR', { a: false, b: true, accept: HLS }],
+    ['lower-case "video" in a script path', 'https://cdn.example.org/js/video.min.js', 'Script', { a: false, b: true, accept: '*/*' }],
+    ['capital "Video" only', 'https://cdn.example.org/js/Video.min.js', 'Script', { a: false, b: false }],
+    ['academy host with an .mp4', 'https://academy.test/storage/lesson1.mp4', 'Other', { a: true, b: true, accept: '*/*' }],
+    ['academy host alone', 'https://academy.test/api/courses', 'XHR', { a: true, b: false }],
+    ['media resource type', 'https://files.example.org/stream/abc', 'Media', { a: false, b: true, accept: '*/*' }],
+    ['a media host pattern', 'https://vz-a1.b-cdn.net/abc/playlist', 'XHR', { a: false, b: true, accept: '*/*' }],
+    ['the embed path', 'https://player.example.org/embed/123456/xyz', 'Document', { a: false, b: true, accept: '*/*' }],
+    ['an unrelated page', 'https://example.org/page', 'Document', { a: false, b: false }],
+    ['the academy host only in another case', 'https://ACADEMY.TEST/x', 'XHR', { a: false, b: false }],
+  ])('%s', (_label, url, type, expected) => {
+    const before = { ...incoming };
+    const headers = rewriteRequestHeaders(url, type, incoming, rules);
+    expect(incoming).toEqual(before);
+    expect(headers['X-Trace']).toBe('keep-me');
+
+    if (expected.a) {
+      expect(headers['X-Frame-Options']).toBe('SAMEORIGIN');
+      expect(headers['X-Requested-With']).toBe('XMLHttpRequest');
+    } else {
+      expect(headers['X-Frame-Options']).toBeUndefined();
+    }
+    if (expected.a || expected.b) {
+      expect(headers.Referer).toBe('https://academy.test/');
+      expect(headers.Origin).toBe('https://academy.test/');
+    }
+    if (expected.b) {
+      expect(headers).toMatchObject({
+        'User-Agent': UA,
+        Accept: expected.accept,
+        'Accept-Language': 'en-US,en;q=0.9,ar;q=0.8',
+        'Accept-Encoding': 'gzip, deflate, br',
+        'Cache-Control': 'no-cache',
+        Pragma: 'no-cache',
+        'Sec-Fetch-Dest': 'iframe',
+        'Sec-Fetch-Mode': 'navigate',
+        'Sec-Fetch-Site': 'cross-site',
+      });
+      expect(out[0]).toBe(`Setting headers for video request: ${url}`);
+      expect(out[1]).toBe('Referer header: https://academy.test/');
+      expect(out[2]).toBe(`All headers: ${JSON.stringify(headers, null, 2)}`);
+      expect(out).toHaveLength(3);
+    } else {
+      expect(headers['User-Agent']).toBe('Chromium/999');
+      expect(headers.Accept).toBe('text/html');
+      expect(out).toEqual([]); // rule A writes nothing
+    }
+    if (!expected.a && !expected.b) expect(headers).toEqual(incoming);
+  });
+
+  it('replaces headers whatever their spelling, without duplicates', () => {
+    const headers = rewriteRequestHeaders(
+      'https://academy.test/v/lesson.mp4',
+      'Media',
+      { referer: 'https://elsewhere.example/', ORIGIN: 'null', 'user-agent': 'x', accept: 'text/html', 'sec-fetch-dest': 'video' },
+      rules,
+    );
+    const names = Object.keys(headers).map((n) => n.toLowerCase());
+    expect(new Set(names).size).toBe(names.length);
+    expect(headers).not.toHaveProperty('referer');
+    expect(headers).not.toHaveProperty('ORIGIN');
+    expect(headers.Referer).toBe('https://academy.test/');
+    expect(headers['Sec-Fetch-Dest']).toBe('iframe');
+  });
+
+  it('keeps credentials on the request but out of the log', () => {
+    const headers = rewriteRequestHeaders(
+      'https://vz-a1.b-cdn.net/v/playlist.m3u8',
+      'XHR',
+      { Cookie: 'session=cookie-secret', authorization: 'Bearer bearer-secret', 'X-API-KEY': 'api-key-secret', Accept: '*/*' },
+      rules,
+    );
+    expect(headers.Cookie).toBe('session=cookie-secret');
+    expect(headers.authorization).toBe('Bearer bearer-secret');
+    const log = out.join('\n');
+    for (const secret of ['cookie-secret', 'bearer-secret', 'api-key-secret']) expect(log).not.toContain(secret);
+    const json = JSON.parse(out[2]!.slice('All headers: '.length)) as Record<string, string>;
+    expect(Object.keys(json).map((k) => k.toLowerCase())).not.toContain('authorization');
+    expect(json.Accept).toBe(HLS);
+  });
+});
+
+describe('observeResponse', () => {
+  const headers = { 'content-type': 'application/vnd.apple.mpegurl', 'Set-Cookie': 'cdn=set-cookie-secret' };
+
+  it.each<[string, string, number, boolean]>([
+    ['the media domain', 'https://vz-a1.b-cdn.net/v/seg1.ts', 200, true],
+    ['a playlist on another host', 'https://streams.example.org/index.m3u8', 200, true],
+    ['the media domain refusing', 'https://vz-a1.b-cdn.net/v/playlist.m3u8', 403, true],
+    ['an unrelated response', 'https://example.org/app.js', 403, false],
+  ])('%s (%s, %i)', (_label, url, status, observed) => {
+    observeResponse(url, status, headers, 'b-cdn.net');
+    if (!observed) {
+      expect(out).toEqual([]);
+      expect(err).toEqual([]);
+      return;
+    }
+    expect(out).toEqual([
+      `Response headers for video request: ${url}`,
+      `Status code: ${status}`,
+      `Response headers: ${JSON.stringify({ 'content-type': 'application/vnd.apple.mpegurl' }, null, 2)}`,
+    ]);
+    expect(err).toEqual(
+      status === 403
+        ? [
+            `403 Forbidden error for video URL: ${url}`,
+            'This might be due to:',
+            '1. Token expiration',
+            '2. Missing or incorrect Referer header',
+            '3. IP restrictions',
+            '4. User-Agent restrictions',
+          ]
+        : [],
+    );
+  });
+});
