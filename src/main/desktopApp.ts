@@ -61,6 +61,7 @@ export class DesktopApp {
     win.once('ready-to-show', () => {
       win.show();
       win.focus();
+      console.log('Main window shown');
     });
     win.webContents.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string, url: string) => {
       console.error('Page failed to load:', errorCode, errorDescription, url);

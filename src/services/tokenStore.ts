@@ -196,6 +196,7 @@ export class TokenStore {
       adopt(verdict.token);
       console.log('Token restored from update file');
       this.saveToken(verdict.token);
+      unlinkSync(path);
       console.log('Update token file removed after successful restore');
       return true;
     } catch (err) {
