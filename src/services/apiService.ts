@@ -2,14 +2,8 @@
 // request records and go back as envelopes; network and server failures are
 // resent, and 401/403, 400 and 426 replies become one-way signals to the page.
 import os from 'node:os';
-import axios, {
-  AxiosHeaders,
-  isAxiosError,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type CreateAxiosDefaults,
-} from 'axios';
+import { createRequire } from 'node:module';
+import type { AxiosError, AxiosInstance, AxiosResponse, AxiosStatic, CreateAxiosDefaults } from 'axios';
 import type {
   ApiEnvelope,
   ApiInfo,
@@ -21,6 +15,14 @@ import type {
 } from '../common/channels';
 import type { Settings } from '../config/settings';
 import { TokenStore } from './tokenStore';
+
+let httpModule: AxiosStatic | null = null;
+// Loaded on first use: the client itself is built on the first API call, so
+// the HTTP library's load time stays off the window's start.
+function http(): AxiosStatic {
+  httpModule ??= createRequire(import.meta.url)('axios') as AxiosStatic;
+  return httpModule;
+}
 
 export const APP_VERSION = '1.1.40';
 export const USER_AGENT = 'lumetra-Desktop-App/1.0.0';
@@ -166,7 +168,7 @@ function refuse(message: string, code: string, endpoint: string, method: string)
 
 function flattenHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  const source = headers instanceof AxiosHeaders ? headers.toJSON() : isBodyObject(headers) ? headers : {};
+  const source = headers instanceof http().AxiosHeaders ? headers.toJSON() : isBodyObject(headers) ? headers : {};
   for (const [name, value] of Object.entries(source)) {
     if (typeof value === 'string') out[name] = value;
     else if (Array.isArray(value)) out[name] = value.join(', ');
@@ -221,7 +223,7 @@ export class ApiService {
     }
     this.base = base;
 
-    this.client = axios.create({
+    this.client = http().create({
       ...this.transportDefaults(),
       baseURL: this.baseURL,
       timeout: this.timeout,
@@ -234,7 +236,7 @@ export class ApiService {
         'app-version': APP_VERSION,
       },
     });
-    this.plain = axios.create(this.transportDefaults());
+    this.plain = http().create(this.transportDefaults());
     this.setupInterceptors();
     this.loadTokenFromStorage();
   }
@@ -348,7 +350,7 @@ export class ApiService {
   }
 
   private async onFirstFailure(error: unknown): Promise<AxiosResponse> {
-    if (!isAxiosError(error)) {
+    if (!http().isAxiosError(error)) {
       // A fault of our own pipeline, not of the HTTP exchange: passed on as it is.
       console.error('API Error:', error instanceof Error ? error.message : String(error));
       throw error;
@@ -382,7 +384,7 @@ export class ApiService {
   }
 
   shouldRetry(error: unknown): boolean {
-    if (!isAxiosError(error)) return false;
+    if (!http().isAxiosError(error)) return false;
     const response = error.response;
     if (response) {
       const { status } = response;
@@ -410,7 +412,7 @@ export class ApiService {
   private async resend(failed: RequestConfig, sentHeaders: Record<string, string>, done: number): Promise<AxiosResponse> {
     await this.delay(this.retryDelay * done);
     const attempt: RequestConfig = { ...failed, retryNumber: done + 1 };
-    const headers = new AxiosHeaders({
+    const headers = new (http().AxiosHeaders)({
       'Content-Type': 'application/json',
       Accept: 'application/json',
       'x-api-key': this.apiKey,
@@ -430,7 +432,7 @@ export class ApiService {
         lumetraRequest: attempt,
       });
     } catch (err) {
-      if (!isAxiosError(err)) throw err;
+      if (!http().isAxiosError(err)) throw err;
       if (done + 1 < this.retryAttempts && this.shouldRetry(err)) {
         return this.resend(attempt, flattenHeaders(err.config?.headers), done + 1);
       }
@@ -453,7 +455,7 @@ export class ApiService {
   }
 
   formatError(error: unknown): ApiError {
-    const failure: AxiosError | null = isAxiosError(error) ? error : null;
+    const failure: AxiosError | null = http().isAxiosError(error) ? error : null;
     const response = failure?.response;
     const config = failure?.config?.lumetraRequest;
     const body: unknown = response ? (response.data ?? null) : null;

@@ -5,9 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext } from 'playwright-core';
+import type { CdpConnection, CdpSession } from './cdp.js';
 import { findAppFolder } from '../main/appInfo.js';
-import { findBrowser, launchBrowser } from './browser.js';
+import { findBrowser, launchBrowser, type RunningBrowser } from './browser.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 
 export interface Rectangle {
@@ -42,6 +42,14 @@ export interface TrackedWindow {
   destroy(): void;
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  openerFrameId?: string;
+}
+
 class App extends EventEmitter {
   readonly appPath = findAppFolder(dirname(fileURLToPath(import.meta.url)));
   /** Installed builds keep the application folder inside the resources folder. */
@@ -57,7 +65,11 @@ class App extends EventEmitter {
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private quitting = false;
-  private context: BrowserContext | null = null;
+  private browser: RunningBrowser | null = null;
+  private initialPage: { targetId: string; session: CdpSession } | null = null;
+  private readonly ownTargets = new Set<string>();
+  private creatingTargets = 0;
+  private readonly heldTargets: TargetInfo[] = [];
   private engineVersion = '';
   private workArea: Rectangle = { x: 0, y: 0, width: 1200, height: 800 };
   private readonly windows = new Set<TrackedWindow>();
@@ -98,7 +110,7 @@ class App extends EventEmitter {
       process.exit(1);
     }
     this.readyState = 'starting';
-    this.context = await launchBrowser({
+    const browser = await launchBrowser({
       executablePath,
       profileDir: join(this.userDataPath, 'browser-profile'),
       headless: options.headless,
@@ -106,13 +118,31 @@ class App extends EventEmitter {
       devTools: process.argv.includes('--dev'),
       remoteDebuggingPort: options.remoteDebuggingPort,
     });
-    this.engineVersion = this.context.browser()?.version() ?? '';
-    await this.measureWorkArea(this.context);
-    this.context.on('close', () => {
-      this.context = null;
+    this.browser = browser;
+    const connection = browser.connection;
+    connection.on('disconnected', () => {
+      this.browser = null;
+      this.emit('browser-gone');
     });
+    connection.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => this.onTargetCreated(e.targetInfo));
+    connection.on('Target.targetDestroyed', (e: { targetId: string }) => this.emit('target-destroyed', e.targetId));
+    connection.on('Target.targetCrashed', (e: { targetId: string }) => this.emit('target-crashed', e.targetId));
+    const [version, targets] = await Promise.all([
+      connection.send<{ product: string }>('Browser.getVersion'),
+      connection.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
+    ]);
+    this.engineVersion = version.product;
+    // What the browser opened with is ours; anything opened later on a page's behalf is not.
+    for (const t of targets.targetInfos) this.ownTargets.add(t.targetId);
+    await connection.send('Target.setDiscoverTargets', { discover: true });
+    const first = targets.targetInfos.find((t) => t.type === 'page' && !t.url.startsWith('devtools:'));
+    if (first) {
+      const session = await connection.attach(first.targetId);
+      this.initialPage = { targetId: first.targetId, session };
+      await this.measureWorkArea(session);
+    }
     if (this.quitting) {
-      await this.context.close().catch(() => undefined);
+      await browser.close();
       return;
     }
     this.readyState = 'ready';
@@ -128,10 +158,41 @@ class App extends EventEmitter {
     return this.readyState === 'ready';
   }
 
-  /** The running browser; only windows use it. */
-  browserContext(): BrowserContext {
-    if (!this.context) throw new Error('The browser is not running');
-    return this.context;
+  /** The browser's protocol connection; only windows use it. */
+  connection(): CdpConnection {
+    if (!this.browser) throw new Error('The browser is not running');
+    return this.browser.connection;
+  }
+
+  /** A page target for a new window: the one the browser opened with, then new ones. */
+  async claimPage(): Promise<{ targetId: string; session: CdpSession }> {
+    if (this.initialPage) {
+      const page = this.initialPage;
+      this.initialPage = null;
+      return page;
+    }
+    const connection = this.connection();
+    this.creatingTargets++;
+    let targetId: string;
+    try {
+      ({ targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true }));
+      this.ownTargets.add(targetId);
+    } finally {
+      this.creatingTargets--;
+      for (const info of this.heldTargets.splice(0)) this.onTargetCreated(info);
+    }
+    return { targetId, session: await connection.attach(targetId) };
+  }
+
+  /** A page that the engine opens on the page's behalf is closed at once: no window opens but ours. */
+  private onTargetCreated(info: TargetInfo): void {
+    if (info.type !== 'page' || this.ownTargets.has(info.targetId) || info.url.startsWith('devtools:')) return;
+    // One of ours may be on its way; decide once its creation has answered.
+    if (this.creatingTargets > 0) {
+      this.heldTargets.push(info);
+      return;
+    }
+    void this.browser?.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   }
 
   getEngineVersion(): string {
@@ -165,14 +226,13 @@ class App extends EventEmitter {
     return { ...this.workArea };
   }
 
-  private async measureWorkArea(context: BrowserContext): Promise<void> {
-    const page = context.pages()[0];
-    if (!page) return;
+  private async measureWorkArea(session: CdpSession): Promise<void> {
     try {
-      this.workArea = await page.evaluate(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number };
-        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      const { result } = await session.send<{ result: { value?: Rectangle } }>('Runtime.evaluate', {
+        expression: '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
       });
+      if (result.value && result.value.width > 0 && result.value.height > 0) this.workArea = result.value;
     } catch {
       // keep the default
     }
@@ -216,8 +276,8 @@ class App extends EventEmitter {
       if (!win.isDestroyed()) win.destroy();
     }
     this.emit('will-quit');
-    const context = this.context;
-    const closing = context ? context.close().catch(() => undefined) : Promise.resolve();
+    const browser = this.browser;
+    const closing = browser ? browser.close().catch(() => undefined) : Promise.resolve();
     void closing.then(() => {
       this.lock?.release();
       this.emit('quit');

@@ -1,7 +1,10 @@
 // Finding and starting the Chromium-family browser that draws our window.
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
 
 const CANDIDATE_NAMES = [
   'chromium',
@@ -64,8 +67,17 @@ export interface LaunchOptions {
   remoteDebuggingPort: number | null;
 }
 
-export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+export interface RunningBrowser {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** Ends the browser: a polite close, then a kill if it lingers. */
+  close(): Promise<void>;
+}
+
+export function browserArguments(options: LaunchOptions): string[] {
   const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--remote-debugging-pipe',
     '--app=about:blank',
     // Kept off-screen until the page is ready; the window is then placed in the work area.
     '--window-position=-32000,-32000',
@@ -77,23 +89,61 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    '--disable-default-apps',
     '--disable-features=Translate,MediaRouter',
+    '--password-store=basic',
   ];
+  // Chromium refuses to start sandboxed as root; every ordinary user keeps the sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless');
   if (!options.hardwareAcceleration) args.push('--disable-gpu');
   if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   if (options.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  return chromium.launchPersistentContext(options.profileDir, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    viewport: null,
-    // Sandboxed for every ordinary user; Chromium refuses to start sandboxed as root.
-    chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: ['--enable-automation'],
-    args,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  return args;
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<RunningBrowser> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const child = spawn(options.executablePath, browserArguments(options), {
+    // fd 3 carries our commands to the browser, fd 4 its answers.
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
   });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    if (stderr.length < 64_000) stderr += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const killOnExit = () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+
+  const started = await new Promise<boolean>((resolve) => {
+    child.once('spawn', () => resolve(true));
+    child.once('error', () => resolve(false));
+  });
+  if (!started) throw new Error(`the browser ${options.executablePath} could not be started`);
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    await connection.send('Browser.getVersion');
+  } catch {
+    await exited;
+    throw new Error(`the browser exited at start:\n${stderr.trim()}`);
+  }
+  return {
+    process: child,
+    connection,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      await connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+      process.off('exit', killOnExit);
+    },
+  };
 }

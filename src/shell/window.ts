@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from './cdp.js';
 import type { EventChannels, EventName, PageSettings } from '../common/channels.js';
 import { app, type Rectangle, type TrackedWindow } from './app.js';
 import type { PageMessage, PreloadConfig, ShellMessage } from './bridgeProtocol.js';
@@ -42,8 +42,6 @@ const UNRESPONSIVE_AFTER_MS = 15_000;
 const HEARTBEAT_MS = 10_000;
 
 let nextWindowId = 1;
-const claimedPages = new WeakSet<Page>();
-let refusingPopups = false;
 
 function preloadSource(file: string, config: PreloadConfig): string {
   const body = readFileSync(file, 'utf8');
@@ -75,8 +73,9 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   readonly id = nextWindowId++;
   readonly webContents = new WebContents(this);
 
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private targetId: string | null = null;
+  private cdp: CdpSession | null = null;
+  private url = '';
   private windowId: number | null = null;
   private mainFrameId = '';
   private mainContextId: number | null = null;
@@ -108,29 +107,36 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   }
 
   private async attach(): Promise<void> {
-    const context = app.browserContext();
-    if (!refusingPopups) {
-      refusingPopups = true;
-      // A page that the engine opens anyway is closed at once: no window opens but ours.
-      context.on('page', (popup) => {
-        setImmediate(() => {
-          if (!claimedPages.has(popup)) void popup.close().catch(() => undefined);
-        });
-      });
-    }
-    const page = context.pages().find((p) => !claimedPages.has(p)) ?? (await context.newPage());
-    claimedPages.add(page);
-    this.page = page;
-    const cdp = await context.newCDPSession(page);
+    const { targetId, session: cdp } = await app.claimPage();
+    this.targetId = targetId;
     this.cdp = cdp;
+    const connection = app.connection();
 
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
-    const frameTree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const frameTree = await cdp.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
     this.mainFrameId = frameTree.frameTree.frame.id;
+    this.url = frameTree.frameTree.frame.url;
 
-    page.on('close', () => this.markClosed());
-    page.on('crash', () => this.webContents.emit('render-process-gone', {}, { reason: 'crashed', killed: false }));
+    const onDestroyed = (id: string) => {
+      if (id === targetId) this.markClosed();
+    };
+    const onCrashed = (id: string) => {
+      if (id === targetId) this.webContents.emit('render-process-gone', {}, { reason: 'crashed', killed: false });
+    };
+    app.on('target-destroyed', onDestroyed);
+    app.on('target-crashed', onCrashed);
+    app.once('browser-gone', () => this.markClosed());
+    this.once('closed', () => {
+      app.off('target-destroyed', onDestroyed);
+      app.off('target-crashed', onCrashed);
+    });
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; url: string; urlFragment?: string } }) => {
+      if (e.frame.id === this.mainFrameId) this.url = e.frame.url + (e.frame.urlFragment ?? '');
+    });
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId === this.mainFrameId) this.url = e.url;
+    });
 
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }) => {
       if (e.context.auxData?.isDefault && e.context.auxData.frameId === this.mainFrameId) this.mainContextId = e.context.id;
@@ -150,38 +156,42 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       }
     });
 
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: this.binding });
-    await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await this.applyPermissions();
-    this.stopPermissions = session.defaultSession.onPermissionsChanged(() => void this.applyPermissions());
-
     const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
-    await page.addInitScript(
-      preloadSource(preloadFile, {
-        binding: this.binding,
-        receiver: this.receiver,
-        platform: process.platform,
-        isDev: process.argv.includes('--dev'),
-        settings: this.options.pageSettings,
-      }),
-    );
-    // Off-screen at its size until ready to show.
-    await this.setWindowBounds({ left: -32000, top: -32000, width: this.bounds.width, height: this.bounds.height });
+    const source = preloadSource(preloadFile, {
+      binding: this.binding,
+      receiver: this.receiver,
+      platform: process.platform,
+      isDev: process.argv.includes('--dev'),
+      settings: this.options.pageSettings,
+    });
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: this.binding }),
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      // Local files need no header rules and are never blocked; only web requests pause here.
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      this.applyPermissions(),
+      // Off-screen at its size until ready to show.
+      this.setWindowBounds({ left: -32000, top: -32000, width: this.bounds.width, height: this.bounds.height }),
+    ]);
+    this.stopPermissions = session.defaultSession.onPermissionsChanged(() => void this.applyPermissions());
     this.startHeartbeat();
   }
 
   private async applyPermissions(): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    for (const [engineName, platformName] of ENGINE_PERMISSIONS) {
-      const granted = session.defaultSession.permissionSetting(platformName);
-      if (granted === null) continue;
-      await cdp
-        .send('Browser.setPermission', { permission: { name: engineName }, setting: granted ? 'granted' : 'denied' })
-        .catch(() => undefined);
-    }
+    const connection = app.connection();
+    await Promise.all(
+      ENGINE_PERMISSIONS.map(([engineName, platformName]) => {
+        const granted = session.defaultSession.permissionSetting(platformName);
+        if (granted === null) return undefined;
+        return connection
+          .send('Browser.setPermission', { permission: { name: engineName }, setting: granted ? 'granted' : 'denied' })
+          .catch(() => undefined);
+      }),
+    );
   }
 
   private onPageMessage(payload: string, contextId: number): void {
@@ -297,21 +307,33 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   }
 
   currentUrl(): string {
-    return this.page?.url() ?? '';
+    return this.url;
   }
 
   /** Loads a local page; the first load raises ready-to-show. */
   async loadFile(file: string): Promise<void> {
     await this.setup;
-    const page = this.page;
-    if (!page || this.destroyed) return;
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
     const url = pathToFileURL(file).href;
+    // Ready to show at the page's first paint (as a window that shows without a
+    // flash would be), at the latest when it has loaded.
+    const painted = new Promise<void>((resolve) => {
+      const onLifecycle = (e: { frameId: string; name: string }) => {
+        if (e.frameId === this.mainFrameId && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint' || e.name === 'load')) {
+          cdp.off('Page.lifecycleEvent', onLifecycle);
+          resolve();
+        }
+      };
+      cdp.on('Page.lifecycleEvent', onLifecycle);
+      cdp.once('detached', () => resolve());
+    });
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      const { errorText } = await cdp.send<{ errorText?: string }>('Page.navigate', { url });
+      if (errorText) this.webContents.emit('did-fail-load', {}, -1, errorText, url);
+      else await painted;
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-      this.webContents.emit('did-fail-load', {}, -1, code, url);
+      this.webContents.emit('did-fail-load', {}, -1, err instanceof Error ? err.message : String(err), url);
     }
     if (!this.readyToShowSent && !this.destroyed) {
       this.readyToShowSent = true;
@@ -368,12 +390,12 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
         this.shown = true;
         await this.setWindowBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
       }
-      await this.page?.bringToFront().catch(() => undefined);
+      await this.cdp?.send('Page.bringToFront').catch(() => undefined);
     });
   }
 
   focus(): void {
-    void this.setup.then(() => this.page?.bringToFront().catch(() => undefined));
+    void this.setup.then(() => this.cdp?.send('Page.bringToFront').catch(() => undefined));
   }
 
   isVisible(): boolean {
@@ -430,14 +452,19 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
 
   /** Closes the window as its close button would. */
   close(): void {
-    void this.setup.then(() => this.page?.close({ runBeforeUnload: true }).catch(() => undefined));
+    void this.setup.then(() => this.cdp?.send('Page.close').catch(() => undefined));
   }
 
   /** Closes the window at once. */
   destroy(): void {
-    const page = this.page;
+    const targetId = this.targetId;
     this.markClosed();
-    void page?.close().catch(() => undefined);
+    if (!targetId) return;
+    try {
+      void app.connection().send('Target.closeTarget', { targetId }).catch(() => undefined);
+    } catch {
+      // the browser has gone already
+    }
   }
 
   isDestroyed(): boolean {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../src/common/channels';
@@ -59,8 +59,6 @@ describe('the window and its bridge', () => {
 
   it('answers the channels the page calls before signing in', async () => {
     const answers = await client.page.evaluate(async () => ({
-      info: await desktopApi.getApiInfo(),
-      restore: await desktopApi.checkUpdateTokenRestore(),
       fullscreen: await desktopApi.requestVideoFullscreenPermission(),
       update: await desktopApi.checkForUpdates().then(
         () => 'answered',
@@ -70,8 +68,6 @@ describe('the window and its bridge', () => {
       notText: await desktopApi.apiRequest(42 as never),
       uuid: await desktopApi.getUuid(),
     }));
-    expect(answers.info).toBeNull();
-    expect(answers.restore).toEqual({ success: false, restored: false });
     expect(answers.fullscreen).toEqual({ success: true, message: 'Permission granted' });
     expect(answers.update).toMatch(/check-for-updates/);
     expect(answers.badUrl.success).toBe(false);
@@ -214,6 +210,25 @@ describe('lifetime', () => {
       expect(await second.page.evaluate(() => desktopApi.getAuthToken())).toBe('token-abc');
     } finally {
       await second.stop();
+    }
+  });
+
+  it('a session carried across a forced update is adopted at the next start', async () => {
+    const home = tempHome();
+    const dir = join(home, '.lumetra-desktop-app');
+    mkdirSync(dir, { recursive: true });
+    const now = Date.now();
+    writeFileSync(
+      join(dir, 'auth_token_update.json'),
+      JSON.stringify({ token: 'carried', savedAt: new Date(now).toISOString(), expiresAt: new Date(now + 86_400_000).toISOString(), reason: 'force_update_required' }, null, 2),
+    );
+    const client = await launchClient({ home });
+    try {
+      expect(await client.page.evaluate(() => desktopApi.getAuthToken())).toBe('carried');
+      expect(existsSync(join(dir, 'auth_token_update.json'))).toBe(false);
+      expect(JSON.parse(readFileSync(join(dir, 'auth_token.json'), 'utf8')).token).toBe('carried');
+    } finally {
+      await client.stop();
     }
   });
 

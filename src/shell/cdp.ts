@@ -1,0 +1,116 @@
+// A small DevTools protocol client over the browser's debugging pipe: NUL
+// separated JSON messages, one connection, flat sessions per page.
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+
+export interface CdpEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
+interface Pending {
+  resolve: (value: Record<string, unknown>) => void;
+  reject: (error: Error) => void;
+  method: string;
+}
+
+export class CdpError extends Error {}
+
+export class CdpConnection extends EventEmitter {
+  private nextId = 0;
+  private readonly pending = new Map<number, Pending>();
+  private buffer = '';
+  private closed = false;
+  private readonly sessions = new Map<string, CdpSession>();
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    super();
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => this.onData(chunk));
+    output.on('close', () => this.onClose());
+    output.on('error', () => this.onClose());
+    input.on('error', () => this.onClose());
+  }
+
+  private onData(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) !== -1) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string }; sessionId?: string };
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (message.id !== undefined) {
+        const call = this.pending.get(message.id);
+        if (!call) continue;
+        this.pending.delete(message.id);
+        if (message.error) call.reject(new CdpError(`${call.method}: ${message.error.message}`));
+        else call.resolve(message.result ?? {});
+      } else if (message.method) {
+        const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+        if (event.sessionId) this.sessions.get(event.sessionId)?.emit(event.method, event.params);
+        else this.emit(event.method, event.params);
+      }
+    }
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const call of this.pending.values()) call.reject(new CdpError(`${call.method}: the browser has closed`));
+    this.pending.clear();
+    for (const session of this.sessions.values()) session.emit('detached');
+    this.sessions.clear();
+    this.emit('disconnected');
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    if (this.closed) return Promise.reject(new CdpError(`${method}: the browser has closed`));
+    const id = ++this.nextId;
+    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: Record<string, unknown>) => void, reject, method });
+      this.input.write(`${message}\0`);
+    });
+  }
+
+  /** Attaches to a target as a flat session. */
+  async attach(targetId: string): Promise<CdpSession> {
+    const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const session = new CdpSession(this, sessionId, targetId);
+    this.sessions.set(sessionId, session);
+    return session;
+  }
+
+  forget(sessionId: string): void {
+    this.sessions.get(sessionId)?.emit('detached');
+    this.sessions.delete(sessionId);
+  }
+}
+
+/** The protocol as one page target sees it. */
+export class CdpSession extends EventEmitter {
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly sessionId: string,
+    readonly targetId: string,
+  ) {
+    super();
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    return this.connection.send<T>(method, params, this.sessionId);
+  }
+}
