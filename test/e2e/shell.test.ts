@@ -125,6 +125,24 @@ describe('the window and its bridge', () => {
     expect(media.seen('/navigate-away')).toHaveLength(0);
   });
 
+  it('grants media permissions and refuses every other', async () => {
+    const states = await client.page.evaluate(async () => {
+      const query = (name: string) =>
+        navigator.permissions.query({ name } as unknown as PermissionDescriptor).then(
+          (s) => s.state,
+          () => 'unsupported',
+        );
+      return {
+        camera: await query('camera'),
+        microphone: await query('microphone'),
+        notifications: await query('notifications'),
+        geolocation: await query('geolocation'),
+        request: await Notification.requestPermission(),
+      };
+    });
+    expect(states).toEqual({ camera: 'granted', microphone: 'granted', notifications: 'denied', geolocation: 'denied', request: 'denied' });
+  });
+
   it('keeps the window at least 800 x 600', async () => {
     const { cdp, windowId, bounds } = await windowBounds(client);
     expect(bounds.width).toBeGreaterThanOrEqual(800);
@@ -230,6 +248,13 @@ describe('lifetime', () => {
     } finally {
       await client.stop();
     }
+  });
+
+  it('without a browser it says so and exits with code 1', async () => {
+    const client = await launchClient({ env: { LUMETRA_BROWSER: '/nonexistent/chromium' }, attach: false });
+    const exit = await client.exited;
+    expect(exit.code).toBe(1);
+    expect(client.logs()).toContain('LUMETRA_BROWSER');
   });
 
   it('closing the window ends the application', async () => {
