@@ -46,6 +46,7 @@ if (entries.length > 0) {
     ...common,
     entryPoints: entries,
     outdir: join(dist, 'renderer/js'),
+    entryNames: '[name]',
     platform: 'browser',
     format: 'iife',
   });

@@ -22,3 +22,18 @@ declare global {
     logout?: () => Promise<void>;
   }
 }
+
+// Published by scripts/dropdown.ts and modules/assetLoader.ts.
+declare global {
+  interface AssetLoaderStatic {
+    getAssetPath(assetPath: string): Promise<string>;
+    loadImages(): Promise<void>;
+  }
+  interface Window {
+    /** "../assets/images/uae.svg" -> the picture's file address in this build. */
+    resolveAssetPath: (relativePath: string) => Promise<string>;
+    AssetLoader: AssetLoaderStatic;
+  }
+  var resolveAssetPath: (relativePath: string) => Promise<string>;
+  var AssetLoader: AssetLoaderStatic;
+}
