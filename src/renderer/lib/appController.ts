@@ -1,0 +1,388 @@
+/// <reference types="jquery" />
+// The page's controller: builds the managers, wires the fixed controls and the
+// main process's signals, switches screens and owns the shared dialogs.
+import type { ForceUpdateNotice } from '../../common/channels';
+import { AuthManager, type UserRecord } from './authManager';
+
+// What the controller calls on the managers that later modules bring. Each
+// field stays absent until its module exists, so every call is guarded.
+export interface CoursesManagerApi {
+  loadMyCourses(page?: number): Promise<void>;
+  loadFreeCoursesV2(page?: number): Promise<void>;
+  renderCourses(): void;
+  clearCachedCourses(): void;
+}
+export interface VideoPlayerManagerApi {
+  clearVideoPlayer(): void;
+}
+export interface NotificationManagerApi {
+  loadNotifications(): Promise<void>;
+}
+export interface InstructorsManagerApi {
+  loadInstructors(page?: number): Promise<void>;
+  goToPreviousPage(): unknown;
+  goToNextPage(): unknown;
+}
+export interface BlogsManagerApi {
+  loadBlogs(): Promise<void>;
+}
+export interface UpdateNotificationManagerApi {
+  [member: string]: unknown;
+}
+export interface EchoServiceApi {
+  initialize(userId: UserRecord['id'], token: string): unknown;
+  disconnect(): unknown;
+}
+
+export const SCREEN_TITLES: Record<string, string> = {
+  login: 'تسجيل الدخول',
+  resetPasswordMobile: 'إعادة تعيين كلمة المرور',
+  resetPasswordOtp: 'رمز التحقق',
+  resetPasswordNewPassword: 'كلمة المرور الجديدة',
+  courses: 'دوراتي',
+  myCourses: 'دوراتي',
+  courseDetails: 'تفاصيل الدورة',
+  instructors: 'معلمونا',
+  blogs: 'الأخبار',
+  choice: 'اختيار الدورات',
+};
+
+const TOAST_LIFETIME_MS = 5000;
+
+type ContactInfo = { site_email?: unknown; site_phone?: unknown };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function contactText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+export class AppController {
+  currentScreen = 'login';
+  isInitialized = false;
+  authManager: AuthManager;
+  coursesManager?: CoursesManagerApi;
+  videoPlayerManager?: VideoPlayerManagerApi;
+  notificationManager?: NotificationManagerApi;
+  instructorsManager?: InstructorsManagerApi;
+  blogsManager?: BlogsManagerApi;
+  updateNotificationManager?: UpdateNotificationManagerApi;
+  echoService?: EchoServiceApi;
+  updateDownloadUrls?: { windows: string; mac: string };
+
+  constructor() {
+    // Managers in this order; the ones after AuthManager join as their modules arrive.
+    this.authManager = new AuthManager(this);
+    this.coursesManager = undefined;
+    this.videoPlayerManager = undefined;
+    this.notificationManager = undefined;
+    this.instructorsManager = undefined;
+    this.blogsManager = undefined;
+    this.updateNotificationManager = undefined;
+    this.echoService = undefined;
+    void this.init();
+  }
+
+  async init(): Promise<void> {
+    try {
+      this.showLoadingScreen();
+      this.setupEventListeners();
+      await this.authManager.checkAuthStatus();
+      this.hideLoadingScreen();
+      this.isInitialized = true;
+    } catch (error) {
+      console.error('Failed to initialize application:', error);
+      console.error('Error stack trace:', error instanceof Error ? error.stack : undefined);
+      this.showError('Failed to initialize application. Please restart the app.');
+    }
+  }
+
+  showLoadingScreen(): void {
+    $('#loadingScreen').removeClass('hidden');
+  }
+
+  hideLoadingScreen(): void {
+    $('#loadingScreen').addClass('hidden');
+  }
+
+  setupEventListeners(): void {
+    const auth = this.authManager;
+
+    $('#loginForm').on('submit', (e) => void auth.handleLogin(e));
+    $('#phoneNumber').on('input blur', (e) => auth.checkPhoneFieldLive('phoneNumber', e.type));
+    $('#goToResetPasswordMobile').on('click', (e) => {
+      e.preventDefault();
+      auth.startResetPasswordFlow();
+    });
+    $('#resetPasswordMobileForm').on('submit', (e) => void auth.submitResetMobile(e));
+    $('#resetMobilePhoneNumber').on('input blur', (e) => auth.checkPhoneFieldLive('resetMobilePhoneNumber', e.type));
+    $('#resetPasswordOtpForm').on('submit', (e) => auth.submitResetOtp(e));
+    $('#resendResetOtpBtn').on('click', (e) => {
+      e.preventDefault();
+      void auth.resendResetOtp();
+    });
+    $('#resetPasswordNewPasswordForm').on('submit', (e) => void auth.submitResetNewPassword(e));
+    $('#logoutLink').on('click', (e) => void auth.handleLogout(e));
+
+    $('#userDropdown').on('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      $('#userMenu').toggleClass('hidden');
+    });
+    $('#appTitle').on('click', (e) => {
+      e.preventDefault();
+      void this.showScreen('courses');
+    });
+    $('.go-to-courses').on('click', (e) => {
+      e.preventDefault();
+      void this.openMyCourses();
+    });
+
+    // Delegated, so back buttons drawn later work too; never bound twice.
+    $(document)
+      .off('click.backButton')
+      .on('click.backButton', '.back', (e) => {
+        e.preventDefault();
+        this.handleBackButton(e.currentTarget as HTMLElement);
+      });
+
+    $('#retryInstructorsBtn').on('click', () => void this.instructorsManager?.loadInstructors(1));
+    $('#retryBlogsBtn').on('click', () => void this.blogsManager?.loadBlogs());
+    // A lookup by id finds the instructors screen's pair, the first in the page.
+    $('#prevPageBtn').on('click', () => void this.instructorsManager?.goToPreviousPage());
+    $('#nextPageBtn').on('click', () => void this.instructorsManager?.goToNextPage());
+
+    $('#contactCard').on('click', () => void this.showContactInfo());
+    $('#notificationsBtn').on('click', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      void this.toggleNotifications();
+    });
+    $(document).on('click', (e) => this.closeMenusOnOutsideClick(e.target as Node));
+    $(document).on('click', '#closeContactModal', () => $('#contactModal').addClass('hidden'));
+    $(document).on('click', '#closeErrorModal', () => $('#errorModal').addClass('hidden'));
+
+    $('.get-all-courses').on('click', () => void this.openAllMyCourses());
+    $('#freeCoursesCard').on('click', () => void this.openFreeCourses());
+
+    $('#downloadWindowsBtn').on('click', (e) => {
+      e.preventDefault();
+      void this.handleDownloadUpdate('windows');
+    });
+    $('#downloadMacBtn').on('click', (e) => {
+      e.preventDefault();
+      void this.handleDownloadUpdate('mac');
+    });
+
+    this.subscribeToMainProcessSignals();
+  }
+
+  private subscribeToMainProcessSignals(): void {
+    const bridge = window.desktopApi;
+    if (typeof bridge?.onAuthError === 'function') {
+      bridge.onAuthError(() => {
+        console.log('🔐 Auth error event received in renderer');
+        void this.authManager.handleAuthError();
+      });
+    }
+    if (typeof bridge?.on400Error === 'function') {
+      bridge.on400Error(() => {
+        console.warn('⚠️ 400 error event received in renderer');
+        if (this.coursesManager) {
+          console.log('🧹 Clearing cached courses from 400 error event');
+          this.coursesManager.clearCachedCourses();
+        }
+        this.showError('خطأ في البيانات المرسلة. يرجى المحاولة مرة أخرى.');
+      });
+    }
+    if (typeof bridge?.onForceUpdateRequired === 'function') {
+      bridge.onForceUpdateRequired((_event, notice) => this.showForceUpdateModal(notice));
+    }
+  }
+
+  async showScreen(screenName: string): Promise<void> {
+    if (screenName === 'courses' || screenName === 'myCourses') this.videoPlayerManager?.clearVideoPlayer();
+    $('.screen').removeClass('active');
+    const screen = document.getElementById(`${screenName}Screen`);
+    if (!screen) {
+      console.error(`Screen element #${screenName}Screen not found!`, screenName);
+      return;
+    }
+    screen.classList.add('active');
+    this.currentScreen = screenName;
+    await this.trackScreenNavigation(screenName);
+    this.loadScreenData(screenName).catch((error: unknown) => console.error('Failed to load screen data:', error));
+  }
+
+  async trackScreenNavigation(screenName: string): Promise<void> {
+    try {
+      const title = Object.prototype.hasOwnProperty.call(SCREEN_TITLES, screenName)
+        ? SCREEN_TITLES[screenName]!
+        : screenName;
+      await window.desktopApi.trackAnalyticsPage(screenName, title);
+    } catch (error) {
+      console.error('Failed to track screen navigation:', error);
+    }
+  }
+
+  async loadScreenData(screenName: string): Promise<void> {
+    if (screenName === 'instructors') await this.instructorsManager?.loadInstructors();
+  }
+
+  goBackToCourses(): void {
+    this.videoPlayerManager?.clearVideoPlayer();
+    void this.showScreen('courses');
+  }
+
+  private handleBackButton(button: HTMLElement): void {
+    const target = button.getAttribute('data-to-screen');
+    if (!target) {
+      this.showError('No data-to attribute found on back button');
+      return;
+    }
+    if (target === 'courses') {
+      this.goBackToCourses();
+    } else if (target === 'myCourses') {
+      this.videoPlayerManager?.clearVideoPlayer();
+      void this.showScreen(this.currentScreen === 'courseDetails' ? 'myCourses' : 'courses');
+    } else {
+      void this.showScreen(target);
+    }
+  }
+
+  private async openMyCourses(): Promise<void> {
+    this.showLoadingScreen();
+    try {
+      void this.showScreen('myCourses');
+      await this.coursesManager?.loadMyCourses(1);
+    } catch (error) {
+      console.error('Failed to load my courses:', error);
+    } finally {
+      this.hideLoadingScreen();
+    }
+  }
+
+  private async openFreeCourses(): Promise<void> {
+    try {
+      void this.showScreen('myCourses');
+      this.showLoadingScreen();
+      await this.coursesManager?.loadFreeCoursesV2(1);
+    } catch (error) {
+      console.error('Failed to load free courses:', error);
+    } finally {
+      this.hideLoadingScreen();
+    }
+  }
+
+  private async openAllMyCourses(): Promise<void> {
+    try {
+      void this.showScreen('myCourses');
+      this.showLoadingScreen();
+      await this.coursesManager?.loadMyCourses();
+      this.coursesManager?.renderCourses();
+    } catch (error) {
+      console.error('Failed to load my courses:', error);
+    } finally {
+      this.hideLoadingScreen();
+    }
+  }
+
+  private async showContactInfo(): Promise<void> {
+    try {
+      const envelope = await window.ApiClient.getContactInfo();
+      const body = envelope.data;
+      let info: ContactInfo | undefined;
+      if (isRecord(body)) info = isRecord(body.data) ? body.data : body;
+      const email = contactText(info?.site_email);
+      const phone = contactText(info?.site_phone);
+      if (email === '' && phone === '') {
+        this.showError('تعذر جلب بيانات .');
+        return;
+      }
+      $('#contactEmail').text(email === '' ? '-' : email);
+      $('#contactPhone').text(phone === '' ? '-' : phone);
+      $('#contactModal').removeClass('hidden');
+    } catch (error) {
+      console.error('Failed to fetch contact info:', error);
+      this.showError('تعذر جلب بيانات الاتصال.');
+    }
+  }
+
+  private async toggleNotifications(): Promise<void> {
+    const panel = $('#notificationsDropdown');
+    if (panel.hasClass('hidden')) {
+      panel.removeClass('hidden');
+      try {
+        await this.notificationManager?.loadNotifications();
+      } catch (error) {
+        console.error('Failed to load notifications:', error);
+      }
+    } else {
+      panel.addClass('hidden');
+    }
+  }
+
+  private closeMenusOnOutsideClick(target: Node): void {
+    const within = (...ids: string[]) =>
+      ids.some((id) => {
+        const el = document.getElementById(id);
+        return el !== null && el.contains(target);
+      });
+    if (!within('notificationsBtn', 'notificationsDropdown')) $('#notificationsDropdown').addClass('hidden');
+    if (!within('userDropdown', 'userMenu')) $('#userMenu').addClass('hidden');
+  }
+
+  showError(message: string): void {
+    $('#errorMessage').text(message);
+    $('#errorModal').removeClass('hidden');
+  }
+
+  showSuccess(message: string): void {
+    const toast = document.createElement('div');
+    toast.className = 'success-toast';
+    toast.setAttribute('role', 'status');
+    // Inline, so the toast does not depend on which utility classes the style build kept.
+    Object.assign(toast.style, {
+      position: 'fixed',
+      top: '5rem',
+      right: '1rem',
+      zIndex: '50',
+      display: 'flex',
+      alignItems: 'center',
+      gap: '0.75rem',
+      padding: '0.75rem 1rem',
+      borderRadius: '0.5rem',
+      background: '#16a34a',
+      color: '#ffffff',
+      boxShadow: '0 10px 15px -3px rgba(0,0,0,0.2)',
+    });
+    const text = document.createElement('span');
+    text.className = 'success-toast-message';
+    text.textContent = message;
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.className = 'success-toast-close';
+    close.setAttribute('aria-label', 'إغلاق');
+    Object.assign(close.style, { background: 'transparent', border: '0', color: 'inherit', cursor: 'pointer' });
+    const icon = document.createElement('i');
+    icon.className = 'fa-solid fa-xmark';
+    close.append(icon);
+    close.addEventListener('click', () => toast.remove());
+    toast.append(text, close);
+    document.body.append(toast);
+    setTimeout(() => toast.remove(), TOAST_LIFETIME_MS);
+  }
+
+  // The forced-update prompt is filled in by its own module.
+  showForceUpdateModal(notice?: ForceUpdateNotice): void {
+    console.warn('Force update required:', notice);
+  }
+
+  async handleDownloadUpdate(platform: 'windows' | 'mac'): Promise<void> {
+    console.warn('Update download requested for', platform);
+  }
+}

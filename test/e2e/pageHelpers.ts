@@ -1,0 +1,113 @@
+// Small steps a student takes in the client's window, and what the tests read
+// back from the page and the client's home folder.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Academy } from '../support/academy';
+
+export const TEXT = {
+  loginButton: 'ادخل على حسابي',
+  signedIn: 'تم تسجيل الدخول بنجاح!..',
+  sessionExpired: 'انتهت صلاحية جلستك. يرجى تسجيل الدخول مرة أخرى.',
+  accessDenied: 'تم رفض الوصول. يرجى تسجيل الدخول مرة أخرى.',
+  badRequest: 'خطأ في البيانات المرسلة. يرجى المحاولة مرة أخرى.',
+  contactFailed: 'تعذر جلب بيانات الاتصال.',
+  contactEmpty: 'تعذر جلب بيانات .',
+};
+
+export function tokenFilePath(home: string): string {
+  return join(home, '.lumetra-desktop-app', 'auth_token.json');
+}
+
+/** The token of the main process's token file, or null when there is none. */
+export function tokenInFile(home: string): string | null {
+  const file = tokenFilePath(home);
+  if (!existsSync(file)) return null;
+  return (JSON.parse(readFileSync(file, 'utf8')) as { token: string }).token;
+}
+
+/** Writes a token file as the main process does, valid for a week. */
+export function writeTokenFile(home: string, token: string): void {
+  mkdirSync(join(home, '.lumetra-desktop-app'), { recursive: true });
+  const expiresAt = new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString();
+  writeFileSync(tokenFilePath(home), JSON.stringify({ token, expiresAt }, null, 2), { mode: 0o600 });
+}
+
+export function pageToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('auth_token'));
+}
+
+export async function activeScreen(page: Page): Promise<string[]> {
+  return page.$$eval('.screen.active', (els) => els.map((el) => el.id));
+}
+
+export async function waitForScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForSelector(`#${screen}Screen.active`, { state: 'visible' });
+  expect(await activeScreen(page)).toEqual([`${screen}Screen`]);
+}
+
+export async function waitLoadingHidden(page: Page): Promise<void> {
+  await page.waitForSelector('#loadingScreen', { state: 'hidden' });
+}
+
+/** Waits for the error dialog and returns its text. */
+export async function errorDialogText(page: Page): Promise<string> {
+  await page.waitForSelector('#errorModal', { state: 'visible' });
+  return (await page.textContent('#errorMessage')) ?? '';
+}
+
+export async function closeErrorDialog(page: Page): Promise<void> {
+  await page.click('#closeErrorModal');
+  await page.waitForSelector('#errorModal', { state: 'hidden' });
+}
+
+/** Waits until the error dialog holds the text, then closes it. */
+export async function expectError(page: Page, text: string): Promise<void> {
+  await page.waitForSelector('#errorModal', { state: 'visible' });
+  await page.waitForFunction((t) => document.getElementById('errorMessage')?.textContent === t, text);
+  await closeErrorDialog(page);
+}
+
+/** Every text the error dialog shows from now on, in order. */
+export async function recordErrorTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __errorTexts: string[] };
+    w.__errorTexts = [];
+    const target = document.getElementById('errorMessage')!;
+    new MutationObserver(() => w.__errorTexts.push(target.textContent ?? '')).observe(target, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+
+export function recordedErrorTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __errorTexts: string[] }).__errorTexts);
+}
+
+export async function signIn(page: Page, academy: Academy, password = academy.password): Promise<void> {
+  await page.fill('#phoneNumber', academy.student.mobile);
+  await page.fill('#password', password);
+  await page.click('#loginBtn');
+  await waitForScreen(page, 'courses');
+  await waitLoadingHidden(page);
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.click('#userDropdown');
+  await page.click('#logoutLink');
+  await waitForScreen(page, 'login');
+}
+
+/** Emulates a lost or regained connection in the web view; waits for the page's own event. */
+export async function setOnline(page: Page, online: boolean): Promise<void> {
+  const event = online ? 'online' : 'offline';
+  await page.evaluate((name) => {
+    const w = window as unknown as { __connection: Promise<void> };
+    w.__connection = new Promise<void>((resolve) => addEventListener(name, () => resolve(), { once: true }));
+  }, event);
+  await page.context().setOffline(!online);
+  await page.evaluate(() => (window as unknown as { __connection: Promise<void> }).__connection);
+}
