@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, session } from '../shell/index.js';
 import { settings } from '../config/settings.js';
 import { AnalyticsService } from '../services/analyticsService.js';
-import { ApiService } from '../services/apiService.js';
+import { ApiService, warmUpHttpClient } from '../services/apiService.js';
 import { CrashReportService } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
 import { registerChannelTable } from './ipcHandlers.js';
@@ -62,6 +62,8 @@ export class DesktopApp {
       win.show();
       win.focus();
       console.log('Main window shown');
+      // The page's first session check needs the HTTP library; load it while the page loads its scripts.
+      setImmediate(warmUpHttpClient);
     });
     win.webContents.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string, url: string) => {
       console.error('Page failed to load:', errorCode, errorDescription, url);

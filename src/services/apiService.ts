@@ -24,6 +24,11 @@ function http(): AxiosStatic {
   return httpModule;
 }
 
+/** Loads the HTTP library ahead of the first API call, once the window is up. */
+export function warmUpHttpClient(): void {
+  http();
+}
+
 export const APP_VERSION = '1.1.40';
 export const USER_AGENT = 'lumetra-Desktop-App/1.0.0';
 export const FORCE_UPDATE_MESSAGE = 'يجب تحديث التطبيق للاستمرار في الاستخدام';
