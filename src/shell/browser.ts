@@ -1,8 +1,8 @@
 // Finding and starting the Chromium-family browser that draws our window.
 import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
 
@@ -78,7 +78,7 @@ export function browserArguments(options: LaunchOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
-    '--app=about:blank',
+    '--app=data:text/html,%3Ctitle%3ELumetra%20Academy%3C%2Ftitle%3E',
     // Kept off-screen until the page is ready; the window is then placed in the work area.
     '--window-position=-32000,-32000',
     '--disable-web-security',
@@ -92,6 +92,8 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--disable-default-apps',
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
+    // Keeps the engine's warning bar about the switches above out of the student's window.
+    '--test-type',
   ];
   // Chromium refuses to start sandboxed as root; every ordinary user keeps the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -104,8 +106,34 @@ export function browserArguments(options: LaunchOptions): string[] {
   return args;
 }
 
+/**
+ * The engine offers to translate every Arabic page into the browser's language
+ * and has no switch against it; its profile setting is turned off before start.
+ * Only we use this profile, and the single-instance lock is held here.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a new profile, or one the engine will rebuild
+  }
+  const translate = prefs['translate'];
+  if (translate && typeof translate === 'object' && (translate as Record<string, unknown>)['enabled'] === false) return;
+  prefs['translate'] = { ...(translate && typeof translate === 'object' ? translate : {}), enabled: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    console.warn('Could not prepare the browser profile:', err instanceof Error ? err.message : err);
+  }
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<RunningBrowser> {
   mkdirSync(options.profileDir, { recursive: true });
+  prepareProfile(options.profileDir);
   const child = spawn(options.executablePath, browserArguments(options), {
     // fd 3 carries our commands to the browser, fd 4 its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -268,7 +268,6 @@ export class AuthManager {
 
   async handleLogin(event?: { preventDefault(): void }): Promise<void> {
     event?.preventDefault();
-    let busy = false;
     try {
       const phone = inputValue('phoneNumber');
       const password = inputValue('password');
@@ -289,7 +288,6 @@ export class AuthManager {
       this.markPhoneFieldValid('phoneNumber');
       setInputValue('phoneNumber', check.fullMobile);
 
-      busy = true;
       setButtonBusy('loginBtn', true, 'يتم تسجيل الدخول...');
       this.app.showLoadingScreen();
 
@@ -338,10 +336,8 @@ export class AuthManager {
       console.error('Login failed:', failure);
       this.app.showError(failureText(failure) ?? 'فشل تسجيل الدخول. يرجى التحقق من اتصال الإنترنت والمحاولة مرة أخرى.');
     } finally {
-      if (busy) {
-        setButtonBusy('loginBtn', false, LOGIN_BUTTON_TEXT);
-        this.app.hideLoadingScreen();
-      }
+      setButtonBusy('loginBtn', false, LOGIN_BUTTON_TEXT);
+      this.app.hideLoadingScreen();
     }
   }
 
