@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Reply } from '../support/httpServer';
-import { startAcademy, type Academy } from '../support/academy';
-import { launchClient, type RunningClient } from '../support/launcher';
+import type { Academy } from '../support/academy';
+import type { RunningClient } from '../support/launcher';
 import {
   TEXT,
   expectError,
@@ -15,7 +15,8 @@ import {
   signIn,
   tokenInFile,
   waitForScreen,
-  waitLoadingHidden,
+  openAtSignIn,
+  closeAll,
 } from './pageHelpers';
 
 const CONTACT = 'v2/development/contact-us';
@@ -25,20 +26,13 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  academy = await startAcademy();
-  client = await launchClient({ academyOrigin: academy.origin });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, client, page } = await openAtSignIn());
   await signIn(page, academy);
   // Let the sign-in toast go, so that it covers nothing.
   await page.waitForSelector('.success-toast', { state: 'detached', timeout: 10_000 });
 });
 
-afterAll(async () => {
-  await client?.stop();
-  await academy?.close();
-});
+afterAll(() => closeAll(client, academy));
 
 const queue = () => page.evaluate(() => window.ApiClient.retryQueue.map((r) => ({ endpoint: r.endpoint, retryCount: r.retryCount })));
 

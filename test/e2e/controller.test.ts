@@ -2,9 +2,9 @@
 // the navigation bar's menus, the contact dialog and the bad-request signal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
-import { launchClient, type RunningClient } from '../support/launcher';
-import { TEXT, expectError, setOnline, signIn, waitForScreen, waitLoadingHidden } from './pageHelpers';
+import type { Academy } from '../support/academy';
+import type { RunningClient } from '../support/launcher';
+import { TEXT, expectError, setOnline, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from './pageHelpers';
 
 const CONTACT = 'v2/development/contact-us';
 
@@ -13,17 +13,10 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  academy = await startAcademy();
-  client = await launchClient({ academyOrigin: academy.origin });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, client, page } = await openAtSignIn());
 });
 
-afterAll(async () => {
-  await client?.stop();
-  await academy?.close();
-});
+afterAll(() => closeAll(client, academy));
 
 interface ToastLife {
   text: string;

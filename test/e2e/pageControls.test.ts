@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
-import { ROOT, launchClient, type RunningClient } from '../support/launcher';
-import { signIn, waitForScreen, waitLoadingHidden } from './pageHelpers';
+import type { Academy } from '../support/academy';
+import { ROOT, type RunningClient } from '../support/launcher';
+import { signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from './pageHelpers';
 
 let academy: Academy;
 let client: RunningClient;
@@ -16,11 +16,7 @@ let page: Page;
 const assetUrl = (name: string) => pathToFileURL(join(ROOT, 'assets/images', name)).href;
 
 beforeAll(async () => {
-  academy = await startAcademy();
-  client = await launchClient({ academyOrigin: academy.origin });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, client, page } = await openAtSignIn());
   // Every form submission the web view lets through, seen before any handler of the page.
   await page.evaluate(() => {
     const w = window as unknown as { __submits: string[] };
@@ -29,10 +25,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await client?.stop();
-  await academy?.close();
-});
+afterAll(() => closeAll(client, academy));
 
 const submits = () => page.evaluate(() => (window as unknown as { __submits: string[] }).__submits);
 

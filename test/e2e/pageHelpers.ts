@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
+import { startAcademy, type Academy, type AcademyOptions } from '../support/academy';
+import { launchClient, type RunningClient } from '../support/launcher';
 
 export const TEXT = {
   loginButton: 'ادخل على حسابي',
@@ -110,4 +111,19 @@ export async function setOnline(page: Page, online: boolean): Promise<void> {
   }, event);
   await page.context().setOffline(!online);
   await page.evaluate(() => (window as unknown as { __connection: Promise<void> }).__connection);
+}
+
+/** Starts an academy and a client whose window shows the sign-in screen, loading layer gone. */
+export async function openAtSignIn(options?: AcademyOptions): Promise<{ academy: Academy; client: RunningClient; page: Page }> {
+  const academy = await startAcademy(options);
+  const client = await launchClient({ academyOrigin: academy.origin });
+  await waitForScreen(client.page, 'login');
+  await waitLoadingHidden(client.page);
+  return { academy, client, page: client.page };
+}
+
+/** Ends what openAtSignIn started. */
+export async function closeAll(client: RunningClient | undefined, academy: Academy | undefined): Promise<void> {
+  await client?.stop();
+  await academy?.close();
 }

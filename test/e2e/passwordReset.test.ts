@@ -2,9 +2,9 @@
 // filled sign-in form that signs in with the new password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
-import { launchClient, type RunningClient } from '../support/launcher';
-import { errorDialogText, closeErrorDialog, expectError, waitForScreen, waitLoadingHidden } from './pageHelpers';
+import type { Academy } from '../support/academy';
+import type { RunningClient } from '../support/launcher';
+import { errorDialogText, closeErrorDialog, expectError, waitForScreen, openAtSignIn, closeAll } from './pageHelpers';
 
 const SEND_OTP = 'development/send-otp';
 const RESET = 'development/reset-password-mobile';
@@ -15,17 +15,10 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  academy = await startAcademy({ otpCode: '12345' });
-  client = await launchClient({ academyOrigin: academy.origin });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, client, page } = await openAtSignIn({ otpCode: '12345' }));
 });
 
-afterAll(async () => {
-  await client?.stop();
-  await academy?.close();
-});
+afterAll(() => closeAll(client, academy));
 
 async function lastToast(): Promise<string> {
   await page.waitForSelector('.success-toast');

@@ -2,8 +2,8 @@
 // accepted sign-in, sign-out, and a name that holds markup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
-import { launchClient, type RunningClient } from '../support/launcher';
+import type { Academy } from '../support/academy';
+import type { RunningClient } from '../support/launcher';
 import {
   TEXT,
   errorDialogText,
@@ -15,6 +15,8 @@ import {
   tokenInFile,
   waitForScreen,
   waitLoadingHidden,
+  openAtSignIn,
+  closeAll,
 } from './pageHelpers';
 
 const MSG_DIGITS = 'رقم الهاتف يجب أن يحتوي على أرقام فقط.';
@@ -26,17 +28,10 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  academy = await startAcademy();
-  client = await launchClient({ academyOrigin: academy.origin });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, client, page } = await openAtSignIn());
 });
 
-afterAll(async () => {
-  await client?.stop();
-  await academy?.close();
-});
+afterAll(() => closeAll(client, academy));
 
 interface FieldState {
   message: string;

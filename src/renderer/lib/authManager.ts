@@ -135,31 +135,26 @@ export class AuthManager {
     row.classList.add(border);
   }
 
-  showPhoneFieldError(fieldId: string, message: string): void {
+  /** One of the field's three states: its border, and its message line shown with its text or hidden. */
+  private setFieldState(fieldId: string, border: string, message: string | null): void {
     const { row, line } = this.fieldParts(fieldId);
-    this.setRowBorder(row, BORDER_ERROR);
+    this.setRowBorder(row, border);
     if (line) {
-      line.textContent = message;
-      line.classList.remove('hidden');
+      line.textContent = message ?? '';
+      line.classList.toggle('hidden', message === null);
     }
+  }
+
+  showPhoneFieldError(fieldId: string, message: string): void {
+    this.setFieldState(fieldId, BORDER_ERROR, message);
   }
 
   clearPhoneFieldError(fieldId: string): void {
-    const { row, line } = this.fieldParts(fieldId);
-    this.setRowBorder(row, BORDER_NEUTRAL);
-    if (line) {
-      line.textContent = '';
-      line.classList.add('hidden');
-    }
+    this.setFieldState(fieldId, BORDER_NEUTRAL, null);
   }
 
   markPhoneFieldValid(fieldId: string): void {
-    const { row, line } = this.fieldParts(fieldId);
-    this.setRowBorder(row, BORDER_VALID);
-    if (line) {
-      line.textContent = '';
-      line.classList.add('hidden');
-    }
+    this.setFieldState(fieldId, BORDER_VALID, null);
   }
 
   /** Live check of a number field, wired to its input and blur events. */
