@@ -28,6 +28,12 @@ function loggable(headers: Record<string, string>): string {
   return JSON.stringify(shown, null, 2);
 }
 
+/** The address as logged: signed media addresses carry their token in the query, which stays out of the log. */
+export function loggableAddress(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : `${url.slice(0, q)}?…`;
+}
+
 /** Sets a header by its exact name, dropping any spelling of it in another case. */
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   const lower = name.toLowerCase();
@@ -78,7 +84,7 @@ export function rewriteRequestHeaders(
     setHeader(out, 'Sec-Fetch-Mode', 'navigate');
     setHeader(out, 'Sec-Fetch-Site', 'cross-site');
 
-    console.log('Setting headers for video request:', url);
+    console.log('Setting headers for video request:', loggableAddress(url));
     console.log('Referer header:', out.Referer);
     console.log('All headers:', loggable(out));
   }
@@ -91,12 +97,12 @@ export function observeResponse(url: string, status: number, headers: Record<str
   const observed = (mediaDomain !== '' && url.includes(mediaDomain)) || url.includes('.m3u8');
   if (!observed) return;
 
-  console.log('Response headers for video request:', url);
+  console.log('Response headers for video request:', loggableAddress(url));
   console.log('Status code:', status);
   console.log('Response headers:', loggable(headers));
 
   if (status === 403) {
-    console.error('403 Forbidden error for video URL:', url);
+    console.error('403 Forbidden error for video URL:', loggableAddress(url));
     console.error('This might be due to:');
     console.error('1. Token expiration');
     console.error('2. Missing or incorrect Referer header');

@@ -14,7 +14,35 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
   } catch {
     g[cfg.binding] = undefined;
   }
-  // Only the window's own page gets the bridge; frames inside it get nothing.
+  // The guards come first: frames inside the page get them too, but not the bridge.
+  // The window never opens another one, whatever the page or a frame inside it asks.
+  const refuseOpen = () => null;
+  Object.defineProperty(window, 'open', { value: refuseOpen, configurable: false, writable: false });
+  const opensElsewhere = (target: string | null | undefined) => {
+    const t = (target ?? '').trim().toLowerCase();
+    return t !== '' && t !== '_self' && t !== '_top' && t !== '_parent';
+  };
+  const refuseLink = (event: MouseEvent) => {
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    // A modified or middle click asks the engine for a new window or tab.
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (modified || opensElsewhere(link.getAttribute('target'))) event.preventDefault();
+  };
+  document.addEventListener('click', refuseLink, true);
+  document.addEventListener('auxclick', refuseLink, true);
+  document.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target as HTMLFormElement;
+      const submitter = (event as SubmitEvent).submitter as HTMLButtonElement | HTMLInputElement | null;
+      if (opensElsewhere(submitter?.getAttribute('formtarget') || form.getAttribute('target'))) event.preventDefault();
+    },
+    true,
+  );
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+
+  // Only the window's own page gets the bridge.
   if (typeof raw !== 'function' || window.top !== window) return;
 
   const post = (message: PageMessage) => raw(JSON.stringify(message));
@@ -49,20 +77,24 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
       new Promise((resolve, reject) => {
         let encoded: unknown[];
         try {
-          // Arguments travel as copies; functions and other uncopyable values are refused here.
+          // Arguments travel as copies: members that are undefined are dropped, as a structured copy
+          // drops nothing but JSON would; functions and other uncopyable values are refused here.
           encoded = JSON.parse(
             JSON.stringify(args, (_k, v: unknown) => {
-              if (typeof v === 'function' || typeof v === 'symbol') throw new DOMException('could not be cloned.', 'DataCloneError');
-              return v === undefined ? null : v;
+              if (typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') {
+                throw new DOMException(`${String(typeof v)} could not be cloned.`, 'DataCloneError');
+              }
+              return v;
             }),
           ) as unknown[];
         } catch (err) {
           reject(err);
           return;
         }
+        const undef = args.flatMap((a, i) => (a === undefined ? [i] : []));
         const id = ++nextId;
         pending.set(id, { resolve, reject, channel });
-        post({ kind: 'invoke', id, channel, args: encoded });
+        post({ kind: 'invoke', id, channel, args: encoded, undef });
       });
 
   const subscribe = (name: string) => (callback: (...args: unknown[]) => void) => {
@@ -86,19 +118,6 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
     writable: false,
   });
 
-  // The window never opens another one, whatever the page asks.
-  const refuseOpen = () => null;
-  Object.defineProperty(window, 'open', { value: refuseOpen, configurable: false, writable: false });
-  document.addEventListener(
-    'click',
-    (event) => {
-      const link = (event.target as Element | null)?.closest?.('a[target], area[target]') as HTMLAnchorElement | null;
-      const target = link?.getAttribute('target')?.toLowerCase() ?? '';
-      if (link && target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') event.preventDefault();
-    },
-    true,
-  );
-  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(resizeTimer);

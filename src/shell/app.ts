@@ -53,7 +53,7 @@ interface TargetInfo {
 class App extends EventEmitter {
   readonly appPath = findAppFolder(dirname(fileURLToPath(import.meta.url)));
   /** Installed builds keep the application folder inside the resources folder. */
-  readonly isPackaged = basename(dirname(this.appPath)) === 'resources';
+  readonly isPackaged = basename(dirname(this.appPath)).toLowerCase() === 'resources';
   readonly resourcesPath = dirname(this.appPath);
   readonly userDataPath = userDataFolder();
 
@@ -69,7 +69,7 @@ class App extends EventEmitter {
   private initialPage: { targetId: string; session: CdpSession } | null = null;
   private readonly ownTargets = new Set<string>();
   private creatingTargets = 0;
-  private readonly heldTargets: TargetInfo[] = [];
+  private readonly heldTargets: Array<{ sessionId: string; targetInfo: TargetInfo }> = [];
   private engineVersion = '';
   private workArea: Rectangle = { x: 0, y: 0, width: 1200, height: 800 };
   private readonly windows = new Set<TrackedWindow>();
@@ -124,18 +124,31 @@ class App extends EventEmitter {
       this.browser = null;
       this.emit('browser-gone');
     });
-    connection.on('Target.targetCreated', (e: { targetInfo: TargetInfo }) => this.onTargetCreated(e.targetInfo));
+    connection.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
+      // Only new targets come paused; our own attachments and the targets there were already do not.
+      if (e.waitingForDebugger) this.onAttached(e);
+    });
     connection.on('Target.targetDestroyed', (e: { targetId: string }) => this.emit('target-destroyed', e.targetId));
-    connection.on('Target.targetCrashed', (e: { targetId: string }) => this.emit('target-crashed', e.targetId));
-    const [version, targets] = await Promise.all([
-      connection.send<{ product: string }>('Browser.getVersion'),
-      connection.send<{ targetInfos: TargetInfo[] }>('Target.getTargets'),
-    ]);
+    connection.on('Target.targetCrashed', (e: { targetId: string; status: string }) => this.emit('target-crashed', e.targetId, e.status));
+    const version = await connection.send<{ product: string }>('Browser.getVersion');
     this.engineVersion = version.product;
-    // What the browser opened with is ours; anything opened later on a page's behalf is not.
-    for (const t of targets.targetInfos) this.ownTargets.add(t.targetId);
+    // The window the browser opens with is ours; it may appear only after the browser answers.
+    const firstPage = new Promise<TargetInfo | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), 15_000);
+      const onCreated = (e: { targetInfo: TargetInfo }) => {
+        if (e.targetInfo.type !== 'page' || e.targetInfo.url.startsWith('devtools:')) return;
+        clearTimeout(timer);
+        connection.off('Target.targetCreated', onCreated);
+        resolve(e.targetInfo);
+      };
+      connection.on('Target.targetCreated', onCreated);
+    });
+    // Discovery reports the targets that exist already as created, too.
     await connection.send('Target.setDiscoverTargets', { discover: true });
-    const first = targets.targetInfos.find((t) => t.type === 'page' && !t.url.startsWith('devtools:'));
+    const first = await firstPage;
+    if (first) this.ownTargets.add(first.targetId);
+    // From here on every new target starts paused and is judged before it loads anything.
+    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     if (first) {
       const session = await connection.attach(first.targetId);
       this.initialPage = { targetId: first.targetId, session };
@@ -179,21 +192,35 @@ class App extends EventEmitter {
       this.ownTargets.add(targetId);
     } finally {
       this.creatingTargets--;
-      for (const info of this.heldTargets.splice(0)) this.onTargetCreated(info);
+      for (const held of this.heldTargets.splice(0)) this.onAttached(held);
     }
     return { targetId, session: await connection.attach(targetId) };
   }
 
-  /** A page that the engine opens on the page's behalf is closed at once: no window opens but ours. */
-  private onTargetCreated(info: TargetInfo): void {
-    if (info.type !== 'page' || this.ownTargets.has(info.targetId) || info.url.startsWith('devtools:')) return;
-    // One of ours may be on its way; decide once its creation has answered.
-    if (this.creatingTargets > 0) {
-      this.heldTargets.push(info);
+  /**
+   * A page that the engine opens on a page's behalf is closed while it is still
+   * paused, before it has sent a request: no window opens but ours.
+   */
+  private onAttached(e: { sessionId: string; targetInfo: TargetInfo }): void {
+    const connection = this.browser?.connection;
+    if (!connection) return;
+    const { sessionId, targetInfo: info } = e;
+    const isPopup = info.type === 'page' && !this.ownTargets.has(info.targetId) && !info.url.startsWith('devtools:');
+    if (isPopup && this.creatingTargets > 0) {
+      // One of ours may be on its way; decide once its creation has answered.
+      this.heldTargets.push(e);
       return;
     }
-    void this.browser?.connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    if (isPopup) {
+      void connection.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+      return;
+    }
+    void connection
+      .send('Runtime.runIfWaitingForDebugger', {}, sessionId)
+      .catch(() => undefined)
+      .then(() => connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined));
   }
+
 
   getEngineVersion(): string {
     return this.engineVersion;

@@ -13,7 +13,7 @@ export interface PreloadConfig {
 }
 
 export type PageMessage =
-  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[]; /** Positions of arguments that were undefined. */ undef?: number[] }
   | { kind: 'resize' };
 
 export type ShellMessage =

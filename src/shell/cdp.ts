@@ -56,6 +56,7 @@ export class CdpConnection extends EventEmitter {
         else call.resolve(message.result ?? {});
       } else if (message.method) {
         const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+        if (event.method === 'Target.detachedFromTarget') this.forget(String(event.params['sessionId']));
         if (event.sessionId) this.sessions.get(event.sessionId)?.emit(event.method, event.params);
         else this.emit(event.method, event.params);
       }
@@ -90,6 +91,13 @@ export class CdpConnection extends EventEmitter {
   async attach(targetId: string): Promise<CdpSession> {
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const session = new CdpSession(this, sessionId, targetId);
+    this.sessions.set(sessionId, session);
+    return session;
+  }
+
+  /** A session the browser attached by itself (auto-attach); its events are routed from now on. */
+  adopt(sessionId: string, targetId: string): CdpSession {
+    const session = this.sessions.get(sessionId) ?? new CdpSession(this, sessionId, targetId);
     this.sessions.set(sessionId, session);
     return session;
   }

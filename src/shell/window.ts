@@ -43,6 +43,22 @@ const HEARTBEAT_MS = 10_000;
 
 let nextWindowId = 1;
 
+// The engine's numbers for the load failures a local page can meet.
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+};
+
+function netErrorCode(errorText: string): number {
+  return NET_ERRORS[errorText.trim()] ?? -2;
+}
+
 function preloadSource(file: string, config: PreloadConfig): string {
   const body = readFileSync(file, 'utf8');
   // The config is a parameter of a wrapper, so it never becomes a page global.
@@ -89,6 +105,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private unresponsive = false;
   private stopPermissions: (() => void) | null = null;
+  private preloadScript = '';
 
   constructor(private readonly options: BrowserWindowOptions) {
     super();
@@ -101,7 +118,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     };
     app.addWindow(this);
     this.setup = this.attach().catch((err: unknown) => {
-      console.error('Failed to set up the window:', err instanceof Error ? err.message : err);
+      // A window closed while it was being set up (a quit under way) is no failure.
+      if (!this.destroyed) console.error('Failed to set up the window:', err instanceof Error ? err.message : err);
       this.markClosed();
     });
   }
@@ -121,8 +139,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     const onDestroyed = (id: string) => {
       if (id === targetId) this.markClosed();
     };
-    const onCrashed = (id: string) => {
-      if (id === targetId) this.webContents.emit('render-process-gone', {}, { reason: 'crashed', killed: false });
+    const onCrashed = (id: string, status: string) => {
+      if (id === targetId) this.webContents.emit('render-process-gone', {}, { reason: status, killed: status === 'killed' });
     };
     app.on('target-destroyed', onDestroyed);
     app.on('target-crashed', onCrashed);
@@ -147,23 +165,20 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === this.binding) this.onPageMessage(e.payload, e.executionContextId);
     });
-    cdp.on('Fetch.requestPaused', (e: FetchPaused) => void this.onRequestPaused(e));
-    cdp.on('Network.responseReceived', (e: { response: { url: string; status: number; headers: Record<string, string> } }) => {
-      try {
-        session.defaultSession.observeResponse({ url: e.response.url, statusCode: e.response.status, responseHeaders: e.response.headers });
-      } catch (err) {
-        console.error('Response observer failed:', err);
-      }
-    });
+    this.hookRequests(cdp, true);
+    // Frames from other sites run in processes of their own; each gets the same hooks and guards.
+    cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string } }) =>
+      void this.onChildAttached(e.sessionId, e.targetInfo),
+    );
 
     const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
-    const source = preloadSource(preloadFile, {
+    const source = (this.preloadScript = preloadSource(preloadFile, {
       binding: this.binding,
       receiver: this.receiver,
       platform: process.platform,
       isDev: process.argv.includes('--dev'),
       settings: this.options.pageSettings,
-    });
+    }));
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -173,6 +188,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       // Local files need no header rules and are never blocked; only web requests pause here.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.applyPermissions(),
       // Off-screen at its size until ready to show.
       this.setWindowBounds({ left: -32000, top: -32000, width: this.bounds.width, height: this.bounds.height }),
@@ -206,7 +222,9 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       return;
     }
     if (message.kind !== 'invoke' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
-    const { id, channel, args } = message;
+    const { id, channel } = message;
+    const args = [...message.args];
+    for (const i of message.undef ?? []) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
     void ipcMain.dispatch(channel, args, { senderId: this.id }).then(
       (value) => {
         let encoded: string | undefined;
@@ -235,12 +253,42 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     void this.setup.then(() => this.answer(this.mainContextId, { kind: 'event', name, payload: JSON.stringify(payload) }));
   }
 
-  private async onRequestPaused(e: FetchPaused): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
+  private hookRequests(target: CdpSession, isPage: boolean): void {
+    target.on('Fetch.requestPaused', (e: FetchPaused) => void this.onRequestPaused(target, e, isPage));
+    target.on('Network.responseReceived', (e: { response: { url: string; status: number; headers: Record<string, string> } }) => {
+      try {
+        session.defaultSession.observeResponse({ url: e.response.url, statusCode: e.response.status, responseHeaders: e.response.headers });
+      } catch (err) {
+        console.error('Response observer failed:', err);
+      }
+    });
+  }
+
+  private async onChildAttached(sessionId: string, info: { targetId: string; type: string }): Promise<void> {
+    const child = app.connection().adopt(sessionId, info.targetId);
+    try {
+      if (info.type === 'iframe') {
+        this.hookRequests(child, false);
+        await Promise.all([
+          child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+          child.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
+          child.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript }),
+          child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        ]);
+        child.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string } }) =>
+          void this.onChildAttached(e.sessionId, e.targetInfo),
+        );
+      }
+    } catch {
+      // a frame that went away while being set up
+    }
+    await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  private async onRequestPaused(cdp: CdpSession, e: FetchPaused, isPage: boolean): Promise<void> {
     const { requestId, request, resourceType, frameId } = e;
     try {
-      if (resourceType === 'Document' && frameId === this.mainFrameId) {
+      if (isPage && resourceType === 'Document' && frameId === this.mainFrameId) {
         const nav: NavigationEvent = {
           url: request.url,
           defaultPrevented: false,
@@ -330,10 +378,10 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     });
     try {
       const { errorText } = await cdp.send<{ errorText?: string }>('Page.navigate', { url });
-      if (errorText) this.webContents.emit('did-fail-load', {}, -1, errorText, url);
+      if (errorText) this.webContents.emit('did-fail-load', {}, netErrorCode(errorText), errorText, url);
       else await painted;
     } catch (err) {
-      this.webContents.emit('did-fail-load', {}, -1, err instanceof Error ? err.message : String(err), url);
+      this.webContents.emit('did-fail-load', {}, netErrorCode(''), err instanceof Error ? err.message : String(err), url);
     }
     if (!this.readyToShowSent && !this.destroyed) {
       this.readyToShowSent = true;

@@ -76,6 +76,19 @@ describe('the window and its bridge', () => {
     expect(answers.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$|^[^-]+$/);
   });
 
+  it('carries arguments as copies: undefined members are dropped, functions refused', async () => {
+    academy.route('POST', '/api/echo', { status: 200, body: { ok: true } });
+    const sent = await client.page.evaluate(async () => {
+      const envelope = await desktopApi.apiRequest({ endpoint: 'echo', method: 'POST', data: { a: undefined, b: 1 } });
+      const refused = await desktopApi
+        .apiRequest({ endpoint: 'echo', data: { f: () => 1 } } as never)
+        .then(() => 'sent', (e: Error) => e.name);
+      return { success: envelope.success, refused };
+    });
+    expect(sent).toEqual({ success: true, refused: 'DataCloneError' });
+    expect(academy.seen('/api/echo').map((r) => r.json)).toEqual([{ b: 1 }]);
+  });
+
   it('an unreachable API answers an error envelope with status 0', async () => {
     // The academy drops the connection on every attempt, resends included.
     academy.route('GET', '/api/gone', { drop: true });
@@ -101,28 +114,74 @@ describe('the window and its bridge', () => {
   });
 
   it('opens no new window and leaves the page for no outside address', async () => {
-    const before = client.page.context().pages().length;
-    await client.page.evaluate((origin) => {
-      const opened = window.open(`${origin}/popup`);
-      const a = document.createElement('a');
-      a.href = `${origin}/blank-target`;
-      a.target = '_blank';
-      a.textContent = 'x';
-      document.body.append(a);
-      a.click();
+    const page = client.page;
+    const pageTargets = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string }> };
+      await cdp.detach();
+      return targetInfos.filter((t) => t.type === 'page').length;
+    };
+    const before = await pageTargets();
+    await page.evaluate((origin) => {
+      const link = (id: string, path: string, target = '') => {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = `${origin}${path}`;
+        if (target) a.target = target;
+        a.textContent = id;
+        a.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;display:block;padding:8px;background:#fff';
+        document.body.append(a);
+      };
+      link('plain', '/modified-click');
+      const form = document.createElement('form');
+      form.action = `${origin}/form-blank`;
+      form.target = '_blank';
+      document.body.append(form);
+      form.requestSubmit();
+      window.open(`${origin}/popup`);
+      link('blank', '/blank-target', '_blank');
+      document.getElementById('blank')!.click();
+      document.getElementById('blank')!.remove();
+    }, media.origin);
+    await page.click('#plain', { modifiers: ['Control'] });
+    await page.click('#plain', { button: 'middle' });
+    await page.click('#plain', { modifiers: ['Shift'] });
+    await page.evaluate((origin) => {
+      document.getElementById('plain')!.remove();
       location.href = `${origin}/navigate-away`;
-      return opened;
     }, media.origin);
     // The fragment move still works.
-    await client.page.evaluate(() => {
+    await page.evaluate(() => {
       location.hash = '#top';
     });
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(client.page.url()).toMatch(/^file:.*index\.html#top$/);
-    expect(client.page.context().pages().length).toBe(before);
-    expect(media.seen('/popup')).toHaveLength(0);
-    expect(media.seen('/blank-target')).toHaveLength(0);
-    expect(media.seen('/navigate-away')).toHaveLength(0);
+    // Anything that had been let through would have been asked for by now.
+    await page.evaluate((origin) => fetch(`${origin}/marker`).then((r) => r.text()), media.origin);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toMatch(/^file:.*index\.html#top$/);
+    expect(await pageTargets()).toBe(before);
+    for (const path of ['/popup', '/blank-target', '/modified-click', '/form-blank', '/navigate-away']) {
+      expect(media.seen(path), path).toHaveLength(0);
+    }
+  });
+
+  it('gives a frame from another site the same header rules and window guards', async () => {
+    media.route('GET', '/frame.html', {
+      headers: { 'Content-Type': 'text/html' },
+      body: `<!doctype html><body><img src="${academy.origin}/in-frame.png">
+        <script>document.title = String(window.open('${media.origin}/frame-popup'));</script></body>`,
+    });
+    await client.page.evaluate((origin) => {
+      const frame = document.createElement('iframe');
+      frame.src = `${origin}/frame.html`;
+      document.body.append(frame);
+    }, media.origin);
+    const image = await academy.waitFor('/in-frame.png');
+    expect(image.headers['referer']).toBe(`${academy.origin}/`);
+    expect(image.headers['x-requested-with']).toBe('XMLHttpRequest');
+    const frame = client.page.frames().find((f) => f.url().endsWith('/frame.html'))!;
+    await expect.poll(() => frame.title()).toBe('null');
+    expect(media.seen('/frame-popup')).toHaveLength(0);
+    await client.page.evaluate(() => document.querySelector('iframe')?.remove());
   });
 
   it('grants media permissions and refuses every other', async () => {

@@ -64,7 +64,7 @@ describe('rewriteRequestHeaders', () => {
         'Sec-Fetch-Mode': 'navigate',
         'Sec-Fetch-Site': 'cross-site',
       });
-      expect(out[0]).toBe(`Setting headers for video request: ${url}`);
+      expect(out[0]).toBe(`Setting headers for video request: ${url.split('?')[0]}${url.includes('?') ? '?…' : ''}`);
       expect(out[1]).toBe('Referer header: https://academy.test/');
       expect(out[2]).toBe(`All headers: ${JSON.stringify(headers, null, 2)}`);
       expect(out).toHaveLength(3);
@@ -105,6 +105,17 @@ describe('rewriteRequestHeaders', () => {
     const json = JSON.parse(out[2]!.slice('All headers: '.length)) as Record<string, string>;
     expect(Object.keys(json).map((k) => k.toLowerCase())).not.toContain('authorization');
     expect(json.Accept).toBe(HLS);
+  });
+});
+
+describe('signed media addresses', () => {
+  it('keep their query, and so their token, out of every log line', () => {
+    const url = 'https://vz-a1.b-cdn.net/v/playlist.m3u8?token=signed-secret&expires=1900000000';
+    rewriteRequestHeaders(url, "XHR", {}, rules);
+    observeResponse(url, 403, {}, 'b-cdn.net');
+    const log = [...out, ...err].join('\n');
+    expect(log).toContain('https://vz-a1.b-cdn.net/v/playlist.m3u8?…');
+    expect(log).not.toContain('signed-secret');
   });
 });
 
