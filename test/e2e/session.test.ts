@@ -137,4 +137,23 @@ describe('session restore', () => {
     expect(await pageToken(page)).toBeNull();
     expect(tokenInFile(home)).toBeNull();
   });
+
+  it('a restore that fails on the way keeps both token copies and shows the sign-in screen', async () => {
+    const page = client!.page;
+    academy.resetRoutes();
+    await page.evaluate((token) => {
+      localStorage.setItem('auth_token', token);
+      return desktopApi.setAuthToken(token);
+    }, PAGE_COPY);
+    // A reply the page cannot read a student from.
+    academy.route('GET', PROFILE, { body: { success: true, data: {} } });
+    const logged = page.waitForEvent('console', (m) => m.text().includes('Auth check failed:'));
+    await page.reload();
+    await logged;
+    await waitForScreen(page, 'login');
+    await waitLoadingHidden(page);
+    expect(await page.isVisible('#app')).toBe(false);
+    expect(await pageToken(page)).toBe(PAGE_COPY);
+    expect(tokenInFile(home)).toBe(PAGE_COPY);
+  });
 });
