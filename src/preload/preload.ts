@@ -7,6 +7,9 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
 
 (() => {
   const cfg = __LUMETRA_PRELOAD_CONFIG__;
+  // The page may replace JSON later; the bridge keeps the engine's own.
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const g = globalThis as unknown as Record<string, unknown>;
   const raw = g[cfg.binding] as ((payload: string) => void) | undefined;
   try {
@@ -42,10 +45,10 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
   );
   window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
 
-  // Only the window's own page gets the bridge.
-  if (typeof raw !== 'function' || window.top !== window) return;
+  // Only the window's own page gets the bridge: no frame, and no other document the window may show.
+  if (typeof raw !== 'function' || window.top !== window || location.href.split('#')[0] !== cfg.pageUrl) return;
 
-  const post = (message: PageMessage) => raw(JSON.stringify(message));
+  const post = (message: PageMessage) => raw(stringify(message));
   let nextId = 0;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string }>();
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
@@ -55,10 +58,10 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.ok) call.resolve(message.value === undefined ? undefined : JSON.parse(message.value));
+      if (message.ok) call.resolve(message.value === undefined ? undefined : parse(message.value));
       else call.reject(new Error(`Error invoking remote method '${call.channel}': ${message.error}`));
     } else {
-      const payload = JSON.parse(message.payload) as unknown[];
+      const payload = parse(message.payload) as unknown[];
       for (const listener of listeners.get(message.name) ?? []) {
         try {
           if (message.name === 'update-status') listener(...payload);
@@ -79,8 +82,8 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
         try {
           // Arguments travel as copies: members that are undefined are dropped, as a structured copy
           // drops nothing but JSON would; functions and other uncopyable values are refused here.
-          encoded = JSON.parse(
-            JSON.stringify(args, (_k, v: unknown) => {
+          encoded = parse(
+            stringify(args, (_k, v: unknown) => {
               if (typeof v === 'function' || typeof v === 'symbol' || typeof v === 'bigint') {
                 throw new DOMException(`${String(typeof v)} could not be cloned.`, 'DataCloneError');
               }

@@ -67,10 +67,25 @@ export class AnalyticsService {
     this.initialize();
   }
 
+  /** Whether the collector's origin reads as a web address (a mistyped one would only ever fail). */
+  private collectorIsWebAddress(): boolean {
+    try {
+      const { protocol } = new URL(this.endpoint);
+      return protocol === 'https:' || protocol === 'http:';
+    } catch {
+      return false;
+    }
+  }
+
   initialize(): void {
     try {
       if (!this.isConfigured()) {
         console.warn('Google Analytics 4 Measurement ID or API Secret not configured');
+        this.isEnabled = false;
+        return;
+      }
+      if (!this.collectorIsWebAddress()) {
+        console.error('Failed to initialize Google Analytics 4: LUMETRA_GA_COLLECT_ORIGIN is not a web address');
         this.isEnabled = false;
         return;
       }
@@ -264,7 +279,10 @@ export class AnalyticsService {
     } else {
       text = String(error);
     }
-    return this.apiSecret === '' ? text : text.split(this.apiSecret).join('***');
+    if (this.apiSecret === '') return text;
+    // The address may be echoed as written (encoded) or decoded; both forms stay out.
+    for (const form of new Set([this.apiSecret, encodeURIComponent(this.apiSecret)])) text = text.split(form).join('***');
+    return text;
   }
 }
 

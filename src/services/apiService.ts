@@ -16,6 +16,8 @@ import type {
 import type { Settings } from '../config/settings';
 import { TokenStore } from './tokenStore';
 
+const TRANSPORT_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect']);
+
 let httpModule: AxiosStatic | null = null;
 // Loaded on first use: the client itself is built on the first API call, so
 // the HTTP library's load time stays off the window's start.
@@ -312,6 +314,10 @@ export class ApiService {
       for (const [name, value] of Object.entries(headers)) {
         if (!HEADER_NAME.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {
           throw refuse(`Invalid request: bad header ${JSON.stringify(name)}`, INVALID_REQUEST, endpoint, verb);
+        }
+        // These would pick another host (the key and token with it) or break the message's framing.
+        if (TRANSPORT_HEADERS.has(name.toLowerCase()) || name.toLowerCase().startsWith('proxy-')) {
+          throw refuse(`Invalid request: header ${JSON.stringify(name)} is not the page's to set`, INVALID_REQUEST, endpoint, verb);
         }
         extra[name] = value;
       }

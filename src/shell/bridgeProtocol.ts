@@ -7,6 +7,8 @@ export interface PreloadConfig {
   binding: string;
   /** Name of the hidden receiver the shell calls with answers and events. */
   receiver: string;
+  /** The window's own page (without fragment); only it gets the bridge. */
+  pageUrl: string;
   platform: string;
   isDev: boolean;
   settings: PageSettings;

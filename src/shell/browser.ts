@@ -58,6 +58,8 @@ export function findBrowser(configured: string, env: NodeJS.ProcessEnv = process
   return null;
 }
 
+const START_TIMEOUT_MS = 30_000;
+
 export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
@@ -156,11 +158,26 @@ export async function launchBrowser(options: LaunchOptions): Promise<RunningBrow
   });
   if (!started) throw new Error(`the browser ${options.executablePath} could not be started`);
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  try {
-    await connection.send('Browser.getVersion');
-  } catch {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answered = await Promise.race([
+    connection.send('Browser.getVersion').then(
+      () => 'answered' as const,
+      () => 'exited' as const,
+    ),
+    new Promise<'silent'>((resolve) => {
+      timer = setTimeout(() => resolve('silent'), START_TIMEOUT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (answered !== 'answered') {
+    // Something that never speaks the protocol must not keep the client waiting forever.
+    child.kill('SIGKILL');
     await exited;
-    throw new Error(`the browser exited at start:\n${stderr.trim()}`);
+    throw new Error(
+      answered === 'silent'
+        ? `the browser ${options.executablePath} did not answer within ${START_TIMEOUT_MS / 1000} s`
+        : `the browser exited at start:\n${stderr.trim()}`,
+    );
   }
   return {
     process: child,

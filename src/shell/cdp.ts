@@ -56,9 +56,14 @@ export class CdpConnection extends EventEmitter {
         else call.resolve(message.result ?? {});
       } else if (message.method) {
         const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
-        if (event.method === 'Target.detachedFromTarget') this.forget(String(event.params['sessionId']));
-        if (event.sessionId) this.sessions.get(event.sessionId)?.emit(event.method, event.params);
-        else this.emit(event.method, event.params);
+        try {
+          if (event.method === 'Target.detachedFromTarget') this.forget(String(event.params['sessionId']));
+          if (event.sessionId) this.sessions.get(event.sessionId)?.emit(event.method, event.params);
+          else this.emit(event.method, event.params);
+        } catch (err) {
+          // One listener's fault must not stop the messages behind it.
+          console.error('DevTools event handler failed:', err instanceof Error ? err.message : err);
+        }
       }
     }
   }

@@ -59,6 +59,24 @@ function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText.trim()] ?? -2;
 }
 
+/** A message from the page, or null when it is not one of the bridge's shapes. */
+export function parsePageMessage(payload: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  if (m['kind'] === 'resize') return { kind: 'resize' };
+  if (m['kind'] !== 'invoke') return null;
+  const { id, channel, args, undef } = m;
+  if (!Number.isSafeInteger(id) || typeof channel !== 'string' || !Array.isArray(args)) return null;
+  if (undef !== undefined && !(Array.isArray(undef) && undef.every((i) => Number.isSafeInteger(i) && (i as number) >= 0))) return null;
+  return { kind: 'invoke', id: id as number, channel, args, undef: undef as number[] | undefined };
+}
+
 function preloadSource(file: string, config: PreloadConfig): string {
   const body = readFileSync(file, 'utf8');
   // The config is a parameter of a wrapper, so it never becomes a page global.
@@ -106,6 +124,9 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private unresponsive = false;
   private stopPermissions: (() => void) | null = null;
   private preloadScript = '';
+  private preloadId: string | null = null;
+  /** The page this window was given (without fragment); only it may use the bridge. */
+  private pageUrl = '';
 
   constructor(private readonly options: BrowserWindowOptions) {
     super();
@@ -171,14 +192,6 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       void this.onChildAttached(e.sessionId, e.targetInfo),
     );
 
-    const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
-    const source = (this.preloadScript = preloadSource(preloadFile, {
-      binding: this.binding,
-      receiver: this.receiver,
-      platform: process.platform,
-      isDev: process.argv.includes('--dev'),
-      settings: this.options.pageSettings,
-    }));
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -187,7 +200,6 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       // Local files need no header rules and are never blocked; only web requests pause here.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }),
       cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.applyPermissions(),
       // Off-screen at its size until ready to show.
@@ -195,6 +207,25 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     ]);
     this.stopPermissions = session.defaultSession.onPermissionsChanged(() => void this.applyPermissions());
     this.startHeartbeat();
+  }
+
+  /** The bridge script for the page about to load; it builds the bridge only in that page. */
+  private async installPreload(cdp: CdpSession, pageUrl: string): Promise<void> {
+    const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
+    this.pageUrl = pageUrl;
+    this.preloadScript = preloadSource(preloadFile, {
+      binding: this.binding,
+      receiver: this.receiver,
+      pageUrl,
+      platform: process.platform,
+      isDev: process.argv.includes('--dev'),
+      settings: this.options.pageSettings,
+    });
+    if (this.preloadId) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.preloadId }).catch(() => undefined);
+    }
+    const { identifier } = await cdp.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript });
+    this.preloadId = identifier;
   }
 
   private async applyPermissions(): Promise<void> {
@@ -211,33 +242,34 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   }
 
   private onPageMessage(payload: string, contextId: number): void {
-    let message: PageMessage;
     try {
-      message = JSON.parse(payload) as PageMessage;
-    } catch {
-      return;
+      // Only the window's own page, in its current document, speaks on the bridge.
+      if (contextId !== this.mainContextId || this.url.split('#')[0] !== this.pageUrl) return;
+      const message = parsePageMessage(payload);
+      if (!message) return;
+      if (message.kind === 'resize') {
+        void this.enforceMinimumSize();
+        return;
+      }
+      const { id, channel } = message;
+      const args = [...message.args];
+      for (const i of message.undef ?? []) if (i < args.length) args[i] = undefined;
+      void ipcMain.dispatch(channel, args, { senderId: this.id }).then(
+        (value) => {
+          let encoded: string | undefined;
+          try {
+            encoded = value === undefined ? undefined : JSON.stringify(value);
+          } catch (err) {
+            this.answer(contextId, { kind: 'answer', id, ok: false, error: `the answer could not be copied: ${String(err)}` });
+            return;
+          }
+          this.answer(contextId, encoded === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: encoded });
+        },
+        (err: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+    } catch (err) {
+      console.error('Bridge message refused:', err instanceof Error ? err.message : err);
     }
-    if (message.kind === 'resize') {
-      void this.enforceMinimumSize();
-      return;
-    }
-    if (message.kind !== 'invoke' || typeof message.channel !== 'string' || !Array.isArray(message.args)) return;
-    const { id, channel } = message;
-    const args = [...message.args];
-    for (const i of message.undef ?? []) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
-    void ipcMain.dispatch(channel, args, { senderId: this.id }).then(
-      (value) => {
-        let encoded: string | undefined;
-        try {
-          encoded = value === undefined ? undefined : JSON.stringify(value);
-        } catch (err) {
-          this.answer(contextId, { kind: 'answer', id, ok: false, error: `the answer could not be copied: ${String(err)}` });
-          return;
-        }
-        this.answer(contextId, encoded === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: encoded });
-      },
-      (err: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-    );
   }
 
   private answer(contextId: number | null, message: ShellMessage): void {
@@ -364,6 +396,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
     const url = pathToFileURL(file).href;
+    await this.installPreload(cdp, url);
     // Ready to show at the page's first paint (as a window that shows without a
     // flash would be), at the latest when it has loaded.
     const painted = new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../src/common/channels';
 import { startServer, type TestServer } from '../support/httpServer';
@@ -87,6 +88,19 @@ describe('the window and its bridge', () => {
     });
     expect(sent).toEqual({ success: true, refused: 'DataCloneError' });
     expect(academy.seen('/api/echo').map((r) => r.json)).toEqual([{ b: 1 }]);
+  });
+
+  it('keeps working when the page replaces JSON', async () => {
+    const answer = await client.page.evaluate(async () => {
+      const original = JSON.stringify;
+      JSON.stringify = () => 'null';
+      try {
+        return await desktopApi.requestVideoFullscreenPermission();
+      } finally {
+        JSON.stringify = original;
+      }
+    });
+    expect(answer).toEqual({ success: true, message: 'Permission granted' });
   });
 
   it('an unreachable API answers an error envelope with status 0', async () => {
@@ -304,6 +318,22 @@ describe('lifetime', () => {
       expect(await client.page.evaluate(() => desktopApi.getAuthToken())).toBe('carried');
       expect(existsSync(join(dir, 'auth_token_update.json'))).toBe(false);
       expect(JSON.parse(readFileSync(join(dir, 'auth_token.json'), 'utf8')).token).toBe('carried');
+    } finally {
+      await client.stop();
+    }
+  });
+
+  it('another local file shown in the window gets no bridge', async () => {
+    const client = await launchClient();
+    try {
+      const other = join(client.home, 'elsewhere.html');
+      writeFileSync(other, '<!doctype html><title>elsewhere</title>');
+      await client.page.evaluate((url) => {
+        location.href = url;
+      }, pathToFileURL(other).href);
+      await client.page.waitForURL(/elsewhere\.html$/);
+      expect(await client.page.evaluate(() => typeof (window as { desktopApi?: unknown }).desktopApi)).toBe('undefined');
+      expect(client.proc.exitCode).toBeNull();
     } finally {
       await client.stop();
     }

@@ -209,6 +209,20 @@ describe('events of the page', () => {
     await expect(service.trackEvent('lost')).resolves.toBeUndefined();
     expect(logged.some((l) => l.startsWith('Failed to track event:'))).toBe(true);
   });
+
+  it('a collector origin that is no web address turns analytics off without showing the secret', async () => {
+    const secret = 's3cr/t+x';
+    const service = new AnalyticsService({
+      config: { googleAnalytics: { ...config().googleAnalytics, apiSecret: secret, collectOrigin: 'collector.example' } },
+      appFolder,
+    });
+    await service.trackEvent('never');
+    expect(service.isEnabled).toBe(false);
+    const all = logged.join('\n');
+    expect(all).toContain('LUMETRA_GA_COLLECT_ORIGIN');
+    expect(all).not.toContain(secret);
+    expect(all).not.toContain(encodeURIComponent(secret));
+  });
 });
 
 describe('time and session values', () => {

@@ -414,6 +414,10 @@ describe('handler', () => {
     { name: 'a header value that is a number', record: { endpoint: 'x', headers: { 'X-A': 1 } } },
     { name: 'a header value with a line break', record: { endpoint: 'x', headers: { 'X-A': 'v\r\nX-Injected: 1' } } },
     { name: 'a header name with a space', record: { endpoint: 'x', headers: { 'X A': 'v' } } },
+    { name: 'a Host header (another site behind the same address)', record: { endpoint: 'x', headers: { host: 'elsewhere.example' } } },
+    { name: 'a Content-Length header', record: { endpoint: 'x', method: 'POST', data: { a: 1 }, headers: { 'Content-Length': '0' } } },
+    { name: 'a Transfer-Encoding header', record: { endpoint: 'x', headers: { 'Transfer-Encoding': 'chunked' } } },
+    { name: 'a proxy header', record: { endpoint: 'x', headers: { 'Proxy-Authorization': 'Basic eA==' } } },
   ])('answers an error envelope for $name and sends nothing', async ({ record }) => {
     const envelope = await failure(build(), record);
     expect(envelope).toMatchObject({ status: 0, statusText: 'Error', data: null, code: 'ERR_INVALID_REQUEST' });

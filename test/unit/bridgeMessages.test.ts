@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { parsePageMessage } from '../../src/shell/window';
+
+describe('messages on the bridge', () => {
+  it.each([
+    ['not JSON', '{'],
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a text', '"invoke"'],
+    ['an unknown kind', '{"kind":"answer","id":1}'],
+    ['an id that is not a whole number', '{"kind":"invoke","id":"1","channel":"get-uuid","args":[]}'],
+    ['a channel that is not text', '{"kind":"invoke","id":1,"channel":5,"args":[]}'],
+    ['arguments that are no list', '{"kind":"invoke","id":1,"channel":"get-uuid","args":{}}'],
+    ['undefined positions that are no list', '{"kind":"invoke","id":1,"channel":"get-uuid","args":[],"undef":5}'],
+    ['a negative undefined position', '{"kind":"invoke","id":1,"channel":"get-uuid","args":[null],"undef":[-1]}'],
+  ])('refuses %s', (_name, payload) => {
+    expect(parsePageMessage(payload)).toBeNull();
+  });
+
+  it('reads a request and a resize notice', () => {
+    expect(parsePageMessage('{"kind":"invoke","id":3,"channel":"get-uuid","args":[null,1],"undef":[0]}')).toEqual({
+      kind: 'invoke',
+      id: 3,
+      channel: 'get-uuid',
+      args: [null, 1],
+      undef: [0],
+    });
+    expect(parsePageMessage('{"kind":"resize","extra":1}')).toEqual({ kind: 'resize' });
+  });
+});
