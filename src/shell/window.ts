@@ -39,6 +39,7 @@ interface NavigationEvent {
 }
 
 const UNRESPONSIVE_AFTER_MS = 15_000;
+const PAINTED = new Set(['firstPaint', 'firstContentfulPaint', 'load']);
 const HEARTBEAT_MS = 10_000;
 
 let nextWindowId = 1;
@@ -398,23 +399,33 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     const url = pathToFileURL(file).href;
     await this.installPreload(cdp, url);
     // Ready to show at the page's first paint (as a window that shows without a
-    // flash would be), at the latest when it has loaded.
-    const painted = new Promise<void>((resolve) => {
-      const onLifecycle = (e: { frameId: string; name: string }) => {
-        if (e.frameId === this.mainFrameId && (e.name === 'firstPaint' || e.name === 'firstContentfulPaint' || e.name === 'load')) {
-          cdp.off('Page.lifecycleEvent', onLifecycle);
-          resolve();
-        }
-      };
-      cdp.on('Page.lifecycleEvent', onLifecycle);
-      cdp.once('detached', () => resolve());
-    });
+    // flash would be), at the latest when it has loaded. Events of the document
+    // being replaced are told apart by their loader.
+    const seen: Array<{ loaderId: string; name: string }> = [];
+    let wake: (() => void) | null = null;
+    const onLifecycle = (e: { frameId: string; loaderId: string; name: string }) => {
+      if (e.frameId !== this.mainFrameId) return;
+      seen.push(e);
+      wake?.();
+    };
+    const onDetached = () => wake?.();
+    cdp.on('Page.lifecycleEvent', onLifecycle);
+    cdp.once('detached', onDetached);
     try {
-      const { errorText } = await cdp.send<{ errorText?: string }>('Page.navigate', { url });
+      const { errorText, loaderId } = await cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
       if (errorText) this.webContents.emit('did-fail-load', {}, netErrorCode(errorText), errorText, url);
-      else await painted;
+      else {
+        const painted = () =>
+          seen.some((e) => (loaderId === undefined || e.loaderId === loaderId) && PAINTED.has(e.name));
+        while (!painted() && !this.destroyed && this.cdp) {
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      }
     } catch (err) {
       this.webContents.emit('did-fail-load', {}, netErrorCode(''), err instanceof Error ? err.message : String(err), url);
+    } finally {
+      cdp.off('Page.lifecycleEvent', onLifecycle);
+      cdp.off('detached', onDetached);
     }
     if (!this.readyToShowSent && !this.destroyed) {
       this.readyToShowSent = true;
