@@ -25,7 +25,7 @@ export class DesktopApp {
     this.analyticsService = new AnalyticsService();
     this.crashReportService = new CrashReportService({
       appFolder: app.getAppPath(),
-      versions: () => ({ shell: `lumetra-shell ${app.getVersion() || '1.0'}`, engine: app.getEngineVersion() }),
+      versions: () => ({ shell: `lumetra-shell ${app.getVersion()}`, engine: app.getEngineVersion() }),
     });
   }
 

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { findAppFolder } from '../main/appInfo.js';
+import { findAppFolder, readAppVersion } from '../main/appInfo.js';
 import { findBrowser, launchBrowser, type RunningBrowser } from './browser.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 
@@ -245,7 +245,7 @@ class App extends EventEmitter {
   }
 
   getVersion(): string {
-    return process.env['npm_package_version'] ?? '';
+    return readAppVersion(this.appPath);
   }
 
   /** The primary display's work area, as the browser reported it at start. */

@@ -270,6 +270,8 @@ describe('lifetime', () => {
     const report = JSON.parse(readFileSync(join(dir, files[0]!), 'utf8'));
     expect(report.type).toBe('uncaughtException');
     expect(report.error.message).toBe('deliberate failure for the crash-report test');
+    expect(report.app.engine).toMatch(/Chrom|Edg/);
+    expect(report.app.shell).toContain('1.1.40');
     expect(client.logs()).toContain('Uncaught Exception:');
   });
 
