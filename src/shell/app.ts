@@ -167,10 +167,6 @@ class App extends EventEmitter {
     return this.readyPromise;
   }
 
-  isReady(): boolean {
-    return this.readyState === 'ready';
-  }
-
   /** The browser's protocol connection; only windows use it. */
   connection(): CdpConnection {
     if (!this.browser) throw new Error('The browser is not running');

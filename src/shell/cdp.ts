@@ -95,9 +95,7 @@ export class CdpConnection extends EventEmitter {
   /** Attaches to a target as a flat session. */
   async attach(targetId: string): Promise<CdpSession> {
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const session = new CdpSession(this, sessionId, targetId);
-    this.sessions.set(sessionId, session);
-    return session;
+    return this.adopt(sessionId, targetId);
   }
 
   /** A session the browser attached by itself (auto-attach); its events are routed from now on. */

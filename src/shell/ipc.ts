@@ -21,14 +21,6 @@ export class IpcMain {
     this.handlers.set(channel, handler as AnyHandler);
   }
 
-  removeHandler(channel: ChannelName): void {
-    this.handlers.delete(channel);
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
   /** Runs the channel's handler; fails when there is none, as the page's call must. */
   async dispatch(channel: string, args: unknown[], event: IpcEvent): Promise<unknown> {
     const handler = this.handlers.get(channel);

@@ -98,10 +98,6 @@ export class WebContents extends EventEmitter {
   openDevTools(): void {
     // Developer tools open with the window in development runs (a launch switch of the engine).
   }
-
-  getURL(): string {
-    return this.owner.currentUrl();
-  }
 }
 
 export class BrowserWindow extends EventEmitter implements TrackedWindow {
@@ -387,10 +383,6 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     this.emit('closed');
   }
 
-  currentUrl(): string {
-    return this.url;
-  }
-
   /** Loads a local page; the first load raises ready-to-show. */
   async loadFile(file: string): Promise<void> {
     await this.setup;
@@ -488,10 +480,6 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
 
   focus(): void {
     void this.setup.then(() => this.cdp?.send('Page.bringToFront').catch(() => undefined));
-  }
-
-  isVisible(): boolean {
-    return this.shown && !this.destroyed;
   }
 
   minimize(): void {
