@@ -427,23 +427,18 @@ export class AuthManager {
     this.markPhoneFieldValid('resetMobilePhoneNumber');
     setInputValue('resetMobilePhoneNumber', check.fullMobile);
 
-    setButtonBusy('submitResetMobileBtn', true, 'جاري الإرسال...');
-    try {
-      const envelope = await this.sendOtp(check.fullMobile, countryCode);
-      if (envelope.success) {
+    await this.resetRequest(
+      { id: 'submitResetMobileBtn', busy: 'جاري الإرسال...', idle: 'إرسال رمز التحقق' },
+      'تعذر إرسال رمز التحقق.',
+      () => this.sendOtp(check.fullMobile, countryCode),
+      () => {
         this.resetPasswordData.mobile = check.fullMobile;
         this.resetPasswordData.countryCode = countryCode;
         setInputValue('resetOtpPhonePreview', check.fullMobile);
         this.app.showSuccess('تم إرسال رمز التحقق بنجاح.');
         void this.app.showScreen('resetPasswordOtp');
-      } else {
-        this.app.showError(nonEmptyText(envelope.message) ?? 'تعذر إرسال رمز التحقق.');
-      }
-    } catch (failure) {
-      this.app.showError(failureText(failure) ?? 'تعذر إرسال رمز التحقق.');
-    } finally {
-      setButtonBusy('submitResetMobileBtn', false, 'إرسال رمز التحقق');
-    }
+      },
+    );
   }
 
   submitResetOtp(event?: { preventDefault(): void }): void {
@@ -467,16 +462,13 @@ export class AuthManager {
       void this.app.showScreen('resetPasswordMobile');
       return;
     }
-    setButtonBusy('resendResetOtpBtn', true, 'جاري الإرسال...');
-    try {
-      const envelope = await this.sendOtp(this.resetPasswordData.mobile, this.resetPasswordData.countryCode);
-      if (envelope.success) this.app.showSuccess('تمت إعادة إرسال رمز التحقق.');
-      else this.app.showError(nonEmptyText(envelope.message) ?? 'تعذر إعادة إرسال رمز التحقق.');
-    } catch (failure) {
-      this.app.showError(failureText(failure) ?? 'تعذر إعادة إرسال رمز التحقق.');
-    } finally {
-      setButtonBusy('resendResetOtpBtn', false, 'إعادة إرسال الرمز');
-    }
+    const { mobile, countryCode } = this.resetPasswordData;
+    await this.resetRequest(
+      { id: 'resendResetOtpBtn', busy: 'جاري الإرسال...', idle: 'إعادة إرسال الرمز' },
+      'تعذر إعادة إرسال رمز التحقق.',
+      () => this.sendOtp(mobile, countryCode),
+      () => this.app.showSuccess('تمت إعادة إرسال رمز التحقق.'),
+    );
   }
 
   async submitResetNewPassword(event?: { preventDefault(): void }): Promise<void> {
@@ -497,26 +489,41 @@ export class AuthManager {
       this.app.showError('كلمة المرور وتأكيدها غير متطابقين.');
       return;
     }
-    setButtonBusy('submitResetNewPasswordBtn', true, 'جاري الحفظ...');
-    try {
-      const envelope = await this.request({
-        endpoint: 'development/reset-password-mobile',
-        method: 'POST',
-        data: { mobile, password, password_confirmation: password, code, country_code: countryCode },
-      });
-      if (envelope.success) {
+    await this.resetRequest(
+      { id: 'submitResetNewPasswordBtn', busy: 'جاري الحفظ...', idle: 'حفظ كلمة المرور' },
+      'تعذر إعادة تعيين كلمة المرور.',
+      () =>
+        this.request({
+          endpoint: 'development/reset-password-mobile',
+          method: 'POST',
+          data: { mobile, password, password_confirmation: password, code, country_code: countryCode },
+        }),
+      () => {
         this.resetPasswordData.code = '';
         setInputValue('password', password);
         setInputValue('phoneNumber', mobile);
         this.app.showSuccess('تمت إعادة تعيين كلمة المرور بنجاح.');
         void this.app.showScreen('login');
-      } else {
-        this.app.showError(nonEmptyText(envelope.message) ?? 'تعذر إعادة تعيين كلمة المرور.');
-      }
+      },
+    );
+  }
+
+  /** One request of the reset: its button busy meanwhile; the academy's text, else the step's own, on a refusal or failure. */
+  private async resetRequest(
+    button: { id: string; busy: string; idle: string },
+    fallback: string,
+    send: () => Promise<ApiEnvelope>,
+    onSuccess: () => void,
+  ): Promise<void> {
+    setButtonBusy(button.id, true, button.busy);
+    try {
+      const envelope = await send();
+      if (envelope.success) onSuccess();
+      else this.app.showError(nonEmptyText(envelope.message) ?? fallback);
     } catch (failure) {
-      this.app.showError(failureText(failure) ?? 'تعذر إعادة تعيين كلمة المرور.');
+      this.app.showError(failureText(failure) ?? fallback);
     } finally {
-      setButtonBusy('submitResetNewPasswordBtn', false, 'حفظ كلمة المرور');
+      setButtonBusy(button.id, false, button.idle);
     }
   }
 }
