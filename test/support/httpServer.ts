@@ -19,7 +19,7 @@ export interface RecordedRequest {
 
 export interface Reply {
   status?: number;
-  /** An object or array is sent as JSON; a string as it stands. */
+  /** An object or array is sent as JSON; a string or a Buffer as it stands. */
   body?: unknown;
   headers?: Record<string, string>;
   delayMs?: number;
@@ -87,10 +87,13 @@ export async function startServer(options: { fallback?: Handler } = {}): Promise
       return;
     }
     const isText = typeof reply.body === 'string';
-    const payload = reply.body === undefined ? '' : isText ? (reply.body as string) : JSON.stringify(reply.body);
+    const isBytes = Buffer.isBuffer(reply.body);
+    const payload =
+      reply.body === undefined ? '' : isText || isBytes ? (reply.body as string | Buffer) : JSON.stringify(reply.body);
+    const type = isBytes ? 'application/octet-stream' : isText ? 'text/plain; charset=utf-8' : 'application/json';
     const headers: Record<string, string> = {
       'Access-Control-Allow-Origin': '*',
-      ...(reply.body !== undefined ? { 'Content-Type': isText ? 'text/plain; charset=utf-8' : 'application/json' } : {}),
+      ...(reply.body !== undefined ? { 'Content-Type': type } : {}),
       ...reply.headers,
     };
     res.writeHead(reply.status ?? 200, reply.statusText, headers);
