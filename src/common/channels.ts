@@ -125,35 +125,6 @@ export type ChannelName = keyof RequestChannels;
 export type ChannelArgs<C extends ChannelName> = RequestChannels[C][0];
 export type ChannelResult<C extends ChannelName> = RequestChannels[C][1];
 
-/** The table registered at initialisation, in its order. */
-export const TABLE_CHANNELS = [
-  'api-request',
-  'set-auth-token',
-  'get-auth-token',
-  'clear-auth-token',
-  'get-api-info',
-  'minimize-window',
-  'maximize-window',
-  'close-window',
-  'restart-and-check',
-  'perform-logout',
-  'get-asset-path',
-  'enter-fullscreen',
-  'exit-fullscreen',
-  'toggle-fullscreen',
-  'request-video-fullscreen-permission',
-  'open-external-url',
-  'close-app-for-update',
-  'check-update-token-restore',
-  'track-analytics-event',
-  'track-analytics-page',
-  'track-analytics-login',
-  'track-analytics-logout',
-  'report-crash',
-  'report-error',
-  'get-crash-reports',
-] as const satisfies readonly ChannelName[];
-
 /** One-way events from the main process: name -> payload arguments. */
 export interface EventChannels {
   'auth-error': [];
@@ -164,93 +135,86 @@ export interface EventChannels {
 
 export type EventName = keyof EventChannels;
 
+/** The plain values the bridge hands the page beside its operations. */
+export interface BridgeProperties {
+  platform: string;
+  isDev: boolean;
+}
+
 /**
- * The bridge surface, members in their order. `bridgeSurface` in the preload
- * builds it from this list, so the order lives in one place.
+ * How the preload builds a member: a request on its channel; a subscription whose
+ * callback gets the event notice and then the payload; a subscription whose callback
+ * gets the payload alone; a plain property.
  */
+export type BridgeMember =
+  | readonly [name: string, kind: 'request', channel: ChannelName]
+  | readonly [name: string, kind: 'event', event: EventName]
+  | readonly [name: string, kind: 'payload', event: EventName]
+  | readonly [name: string, kind: 'property', property: keyof BridgeProperties];
+
+/** The bridge surface, members in their order; `DesktopApi` is derived from it. */
 export const BRIDGE_MEMBERS = [
-  ['apiRequest', 'invoke', 'api-request'],
-  ['setAuthToken', 'invoke', 'set-auth-token'],
-  ['getAuthToken', 'invoke', 'get-auth-token'],
-  ['clearAuthToken', 'invoke', 'clear-auth-token'],
-  ['getApiInfo', 'invoke', 'get-api-info'],
-  ['minimizeWindow', 'invoke', 'minimize-window'],
-  ['maximizeWindow', 'invoke', 'maximize-window'],
-  ['closeWindow', 'invoke', 'close-window'],
-  ['restartAndCheck', 'invoke', 'restart-and-check'],
-  ['enterFullscreen', 'invoke', 'enter-fullscreen'],
-  ['exitFullscreen', 'invoke', 'exit-fullscreen'],
-  ['toggleFullscreen', 'invoke', 'toggle-fullscreen'],
-  ['requestVideoFullscreenPermission', 'invoke', 'request-video-fullscreen-permission'],
-  ['getDeviceName', 'invoke', 'get-device-name'],
-  ['getUuid', 'invoke', 'get-uuid'],
-  ['performLogout', 'invoke', 'perform-logout'],
-  ['checkForUpdates', 'invoke', 'check-for-updates'],
-  ['downloadUpdate', 'invoke', 'download-update'],
-  ['installUpdate', 'invoke', 'install-update'],
-  ['getUpdateStatus', 'invoke', 'get-update-status'],
-  ['onUpdateStatus', 'event', 'update-status'],
+  ['apiRequest', 'request', 'api-request'],
+  ['setAuthToken', 'request', 'set-auth-token'],
+  ['getAuthToken', 'request', 'get-auth-token'],
+  ['clearAuthToken', 'request', 'clear-auth-token'],
+  ['getApiInfo', 'request', 'get-api-info'],
+  ['minimizeWindow', 'request', 'minimize-window'],
+  ['maximizeWindow', 'request', 'maximize-window'],
+  ['closeWindow', 'request', 'close-window'],
+  ['restartAndCheck', 'request', 'restart-and-check'],
+  ['enterFullscreen', 'request', 'enter-fullscreen'],
+  ['exitFullscreen', 'request', 'exit-fullscreen'],
+  ['toggleFullscreen', 'request', 'toggle-fullscreen'],
+  ['requestVideoFullscreenPermission', 'request', 'request-video-fullscreen-permission'],
+  ['getDeviceName', 'request', 'get-device-name'],
+  ['getUuid', 'request', 'get-uuid'],
+  ['performLogout', 'request', 'perform-logout'],
+  ['checkForUpdates', 'request', 'check-for-updates'],
+  ['downloadUpdate', 'request', 'download-update'],
+  ['installUpdate', 'request', 'install-update'],
+  ['getUpdateStatus', 'request', 'get-update-status'],
+  ['onUpdateStatus', 'payload', 'update-status'],
   ['platform', 'property', 'platform'],
   ['isDev', 'property', 'isDev'],
-  ['getAssetPath', 'invoke', 'get-asset-path'],
-  ['openExternalUrl', 'invoke', 'open-external-url'],
-  ['closeAppForUpdate', 'invoke', 'close-app-for-update'],
-  ['checkUpdateTokenRestore', 'invoke', 'check-update-token-restore'],
-  ['trackAnalyticsEvent', 'invoke', 'track-analytics-event'],
-  ['trackAnalyticsPage', 'invoke', 'track-analytics-page'],
-  ['trackAnalyticsLogin', 'invoke', 'track-analytics-login'],
-  ['trackAnalyticsLogout', 'invoke', 'track-analytics-logout'],
-  ['reportCrash', 'invoke', 'report-crash'],
-  ['reportError', 'invoke', 'report-error'],
-  ['getCrashReports', 'invoke', 'get-crash-reports'],
+  ['getAssetPath', 'request', 'get-asset-path'],
+  ['openExternalUrl', 'request', 'open-external-url'],
+  ['closeAppForUpdate', 'request', 'close-app-for-update'],
+  ['checkUpdateTokenRestore', 'request', 'check-update-token-restore'],
+  ['trackAnalyticsEvent', 'request', 'track-analytics-event'],
+  ['trackAnalyticsPage', 'request', 'track-analytics-page'],
+  ['trackAnalyticsLogin', 'request', 'track-analytics-login'],
+  ['trackAnalyticsLogout', 'request', 'track-analytics-logout'],
+  ['reportCrash', 'request', 'report-crash'],
+  ['reportError', 'request', 'report-error'],
+  ['getCrashReports', 'request', 'get-crash-reports'],
   ['onForceUpdateRequired', 'event', 'force-update-required'],
   ['onAuthError', 'event', 'auth-error'],
   ['on400Error', 'event', '400-error'],
-] as const;
+] as const satisfies readonly BridgeMember[];
 
-type InvokeMember<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
+type Members = (typeof BRIDGE_MEMBERS)[number];
+
+type RequestMember<C extends ChannelName> = (...args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
 type EventMember<E extends EventName> = (callback: (event: { type: E }, ...payload: EventChannels[E]) => void) => void;
+type PayloadMember<E extends EventName> = (callback: (...payload: EventChannels[E]) => void) => void;
 
-/** The `desktopApi` the page sees. */
-export interface DesktopApi {
-  apiRequest: InvokeMember<'api-request'>;
-  setAuthToken: InvokeMember<'set-auth-token'>;
-  getAuthToken: InvokeMember<'get-auth-token'>;
-  clearAuthToken: InvokeMember<'clear-auth-token'>;
-  getApiInfo: InvokeMember<'get-api-info'>;
-  minimizeWindow: InvokeMember<'minimize-window'>;
-  maximizeWindow: InvokeMember<'maximize-window'>;
-  closeWindow: InvokeMember<'close-window'>;
-  restartAndCheck: InvokeMember<'restart-and-check'>;
-  enterFullscreen: InvokeMember<'enter-fullscreen'>;
-  exitFullscreen: InvokeMember<'exit-fullscreen'>;
-  toggleFullscreen: InvokeMember<'toggle-fullscreen'>;
-  requestVideoFullscreenPermission: InvokeMember<'request-video-fullscreen-permission'>;
-  getDeviceName: InvokeMember<'get-device-name'>;
-  getUuid: InvokeMember<'get-uuid'>;
-  performLogout: InvokeMember<'perform-logout'>;
-  checkForUpdates: InvokeMember<'check-for-updates'>;
-  downloadUpdate: InvokeMember<'download-update'>;
-  installUpdate: InvokeMember<'install-update'>;
-  getUpdateStatus: InvokeMember<'get-update-status'>;
-  onUpdateStatus: (callback: (status: UpdateStatusEvent) => void) => void;
-  platform: string;
-  isDev: boolean;
-  getAssetPath: InvokeMember<'get-asset-path'>;
-  openExternalUrl: InvokeMember<'open-external-url'>;
-  closeAppForUpdate: InvokeMember<'close-app-for-update'>;
-  checkUpdateTokenRestore: InvokeMember<'check-update-token-restore'>;
-  trackAnalyticsEvent: InvokeMember<'track-analytics-event'>;
-  trackAnalyticsPage: InvokeMember<'track-analytics-page'>;
-  trackAnalyticsLogin: InvokeMember<'track-analytics-login'>;
-  trackAnalyticsLogout: InvokeMember<'track-analytics-logout'>;
-  reportCrash: InvokeMember<'report-crash'>;
-  reportError: InvokeMember<'report-error'>;
-  getCrashReports: InvokeMember<'get-crash-reports'>;
-  onForceUpdateRequired: EventMember<'force-update-required'>;
-  onAuthError: EventMember<'auth-error'>;
-  on400Error: EventMember<'400-error'>;
-}
+type MemberType<M extends BridgeMember> = M[1] extends 'request'
+  ? RequestMember<M[2] & ChannelName>
+  : M[1] extends 'event'
+    ? EventMember<M[2] & EventName>
+    : M[1] extends 'payload'
+      ? PayloadMember<M[2] & EventName>
+      : BridgeProperties[M[2] & keyof BridgeProperties];
+
+/** The `desktopApi` the page sees, derived member by member from `BRIDGE_MEMBERS`. */
+export type DesktopApi = { readonly [M in Members as M[0]]: MemberType<M> };
+
+// Every request channel and every event reaches the page through some member.
+type Unreached<All, Reached> = Exclude<All, Reached>;
+type Expect<T extends never> = T;
+export type BridgeCoversChannels = Expect<Unreached<ChannelName, Extract<Members, { 1: 'request' }>[2]>>;
+export type BridgeCoversEvents = Expect<Unreached<EventName, Extract<Members, { 1: 'event' | 'payload' }>[2]>>;
 
 /** Settings the page needs before its own scripts run. */
 export interface PageSettings {

@@ -18,8 +18,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export class DesktopApp {
   mainWindow: BrowserWindow | null = null;
   apiService: ApiService | null = null;
-  analyticsService: AnalyticsService;
-  crashReportService: CrashReportService;
+  readonly analyticsService: AnalyticsService;
+  readonly crashReportService: CrashReportService;
 
   constructor() {
     this.analyticsService = new AnalyticsService();

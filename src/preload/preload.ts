@@ -1,6 +1,6 @@
 // The bridge script: runs before any page script and leaves the page only the
 // frozen `desktopApi`; the raw binding is captured and removed from the page.
-import { BRIDGE_MEMBERS } from '../common/channels.js';
+import { BRIDGE_MEMBERS, type BridgeMember, type BridgeProperties } from '../common/channels.js';
 import type { PageMessage, PreloadConfig, ShellMessage } from '../shell/bridgeProtocol.js';
 
 declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
@@ -51,7 +51,8 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
   const post = (message: PageMessage) => raw(stringify(message));
   let nextId = 0;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string }>();
-  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  // Each listener is stored already bound to its member's kind: it takes the payload.
+  const listeners = new Map<string, Array<(payload: unknown[]) => void>>();
 
   const receiver = (message: ShellMessage) => {
     if (message.kind === 'answer') {
@@ -64,8 +65,7 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
       const payload = parse(message.payload) as unknown[];
       for (const listener of listeners.get(message.name) ?? []) {
         try {
-          if (message.name === 'update-status') listener(...payload);
-          else listener({ type: message.name }, ...payload);
+          listener(payload);
         } catch (err) {
           console.error(err);
         }
@@ -100,18 +100,20 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
         post({ kind: 'invoke', id, channel, args: encoded, undef });
       });
 
-  const subscribe = (name: string) => (callback: (...args: unknown[]) => void) => {
+  const subscribe = (name: string, withNotice: boolean) => (callback: (...args: unknown[]) => void) => {
     if (typeof callback !== 'function') return;
     const list = listeners.get(name) ?? [];
-    list.push(callback);
+    list.push(withNotice ? (payload) => callback({ type: name }, ...payload) : (payload) => callback(...payload));
     listeners.set(name, list);
   };
 
+  const properties: BridgeProperties = { platform: cfg.platform, isDev: cfg.isDev };
   const api: Record<string, unknown> = {};
-  for (const [member, kind, target] of BRIDGE_MEMBERS) {
-    if (kind === 'invoke') api[member] = invoke(target);
-    else if (kind === 'event') api[member] = subscribe(target);
-    else api[member] = target === 'platform' ? cfg.platform : cfg.isDev;
+  for (const [member, kind, target] of BRIDGE_MEMBERS as readonly BridgeMember[]) {
+    if (kind === 'request') api[member] = invoke(target);
+    else if (kind === 'event') api[member] = subscribe(target, true);
+    else if (kind === 'payload') api[member] = subscribe(target, false);
+    else api[member] = properties[target];
   }
   Object.defineProperty(window, 'desktopApi', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
   Object.defineProperty(window, 'lumetraSettings', {

@@ -3,20 +3,13 @@
 // resent, and 401/403, 400 and 426 replies become one-way signals to the page.
 import os from 'node:os';
 import { createRequire } from 'node:module';
-import type { AxiosError, AxiosInstance, AxiosResponse, AxiosStatic, CreateAxiosDefaults } from 'axios';
-import type {
-  ApiEnvelope,
-  ApiInfo,
-  ErrorEnvelope,
-  EventChannels,
-  EventName,
-  ForceUpdateNotice,
-  ResultEnvelope,
-} from '../common/channels';
+import type { AxiosInstance, AxiosResponse, AxiosStatic, CreateAxiosDefaults } from 'axios';
+import type { ApiEnvelope, ApiInfo, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
+import { isRecord } from '../common/records';
 import type { Settings } from '../config/settings';
+import { type ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './apiErrors';
+import { INVALID_REQUEST, buildRequestConfig, isPlainRecord, refuse, type RequestConfig } from './requestGuard';
 import { TokenStore } from './tokenStore';
-
-const TRANSPORT_HEADERS = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect']);
 
 let httpModule: AxiosStatic | null = null;
 // Loaded on first use: the client itself is built on the first API call, so
@@ -37,8 +30,6 @@ export const FORCE_UPDATE_MESSAGE = 'يجب تحديث التطبيق للاست
 /** Largest reply body (and request body) we accept. */
 export const MAX_BODY_BYTES = 50 * 1024 * 1024;
 
-const ALLOWED_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
-
 /** The endpoints the page names; only reported by `getApiInfo`. */
 const KNOWN_ENDPOINTS = [
   'v2/development/login',
@@ -55,13 +46,6 @@ const KNOWN_ENDPOINTS = [
   'development/blogs',
 ];
 
-const CODE_MESSAGES: Record<string, string> = {
-  ENOTFOUND: 'API server not found. Please check your internet connection.',
-  ECONNREFUSED: 'Connection refused by API server.',
-  ETIMEDOUT: 'Request timed out. Please try again.',
-  ECONNRESET: 'Connection was reset by the server.',
-};
-
 /**
  * Failures without a reply that would fail the same way again: the request
  * never left, or the reply was refused here (over the size limit).
@@ -76,9 +60,6 @@ const LOCAL_REFUSALS = new Set([
   'ERR_CANCELED',
   'ERR_FR_TOO_MANY_REDIRECTS',
 ]);
-
-export const INVALID_REQUEST = 'ERR_INVALID_REQUEST';
-export const OUTSIDE_API = 'ERR_ENDPOINT_OUTSIDE_API';
 
 /** Where the one-way signals go: the first open window. False when there is none. */
 export interface SignalSink {
@@ -97,85 +78,19 @@ export interface ApiServiceOptions {
   now?: () => number;
 }
 
-/** One outgoing attempt. */
-export interface RequestConfig {
-  method: string;
-  endpoint: string;
-  headers: Record<string, string>;
-  params?: Record<string, unknown>;
-  data?: Record<string, unknown>;
-  /** 1 or 2 for a resend. */
-  retryNumber?: number;
-}
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Our own description of the attempt, read back by the failure hook. */
-    lumetraRequest?: RequestConfig;
-  }
-}
-
-/** The client's error record: the error envelope's fields on a throwable. */
-export class ApiError extends Error {
-  readonly success = false as const;
-  readonly status: number;
-  readonly statusText: string;
-  readonly data: unknown;
-  readonly endpoint: string;
-  readonly method: string | undefined;
-  readonly code: string;
-
-  constructor(fields: Omit<ErrorEnvelope, 'success'>) {
-    super(fields.message);
-    this.name = 'ApiError';
-    this.status = fields.status;
-    this.statusText = fields.statusText;
-    this.data = fields.data;
-    this.endpoint = fields.endpoint;
-    this.method = fields.method;
-    this.code = fields.code;
-  }
-}
-
 type Body = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Body {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function isBodyObject(value: unknown): value is Body {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
 function isUnauthorizedBody(body: unknown): boolean {
-  return isBodyObject(body) && body.status === 'unauthorized';
-}
-
-// RFC 9110 token for names; values as Node's http module accepts them.
-const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-
-function refuse(message: string, code: string, endpoint: string, method: string): ApiError {
-  return new ApiError({
-    message,
-    status: 0,
-    statusText: 'Error',
-    data: null,
-    endpoint,
-    method: method.toLowerCase(),
-    code,
-  });
+  return isRecord(body) && body.status === 'unauthorized';
 }
 
 function flattenHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  const source = headers instanceof http().AxiosHeaders ? headers.toJSON() : isBodyObject(headers) ? headers : {};
+  const source = headers instanceof http().AxiosHeaders ? headers.toJSON() : isRecord(headers) ? headers : {};
   for (const [name, value] of Object.entries(source)) {
     if (typeof value === 'string') out[name] = value;
     else if (Array.isArray(value)) out[name] = value.join(', ');
@@ -275,7 +190,7 @@ export class ApiService {
     headers?: Record<string, string> | null,
   ): Promise<ResultEnvelope> {
     try {
-      const config = this.buildRequestConfig(endpoint, method, data, headers);
+      const config = buildRequestConfig(this.baseURL, this.base, endpoint, method, data, headers);
       const response = await this.client.request({
         method: config.method,
         url: config.endpoint,
@@ -291,77 +206,8 @@ export class ApiService {
     }
   }
 
-  /** Checks what came over the channel and that the address stays inside the API. */
-  private buildRequestConfig(endpoint: unknown, method: unknown, data: unknown, headers: unknown): RequestConfig {
-    const given = typeof method === 'string' && method !== '' ? method : 'GET';
-    const shownEndpoint = typeof endpoint === 'string' ? endpoint : '';
-    if (method !== undefined && method !== null && typeof method !== 'string') {
-      throw refuse('Invalid request: method must be text', INVALID_REQUEST, shownEndpoint, 'GET');
-    }
-    const verb = given.toUpperCase();
-    if (!ALLOWED_METHODS.has(verb)) {
-      throw refuse(`Invalid request: unsupported method ${JSON.stringify(given)}`, INVALID_REQUEST, shownEndpoint, 'GET');
-    }
-    if (typeof endpoint !== 'string') {
-      throw refuse('Invalid request: endpoint must be text', INVALID_REQUEST, '', verb);
-    }
-    if (data !== undefined && data !== null && !isRecord(data)) {
-      throw refuse('Invalid request: data must be an object', INVALID_REQUEST, endpoint, verb);
-    }
-    const extra: Record<string, string> = {};
-    if (headers !== undefined && headers !== null) {
-      if (!isRecord(headers)) throw refuse('Invalid request: headers must be an object', INVALID_REQUEST, endpoint, verb);
-      for (const [name, value] of Object.entries(headers)) {
-        if (!HEADER_NAME.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value)) {
-          throw refuse(`Invalid request: bad header ${JSON.stringify(name)}`, INVALID_REQUEST, endpoint, verb);
-        }
-        // These would pick another host (the key and token with it) or break the message's framing.
-        if (TRANSPORT_HEADERS.has(name.toLowerCase()) || name.toLowerCase().startsWith('proxy-')) {
-          throw refuse(`Invalid request: header ${JSON.stringify(name)} is not the page's to set`, INVALID_REQUEST, endpoint, verb);
-        }
-        extra[name] = value;
-      }
-    }
-    this.assertInsideApi(endpoint, verb);
-    const config: RequestConfig = { method: verb, endpoint, headers: extra, retryNumber: 0 };
-    if (isRecord(data)) {
-      if (verb === 'GET') config.params = data;
-      else config.data = data;
-    }
-    return config;
-  }
-
-  /** The bearer token and the API key go to the academy's API and nowhere else. */
-  private assertInsideApi(endpoint: string, verb: string): void {
-    const outside = () =>
-      refuse('Refused: the endpoint is not a path inside the API', OUTSIDE_API, endpoint, verb);
-    if (this.base === null) throw outside();
-    // Control characters are dropped by URL parsers and backslashes read as slashes.
-    if (/[\u0000-\u001f\u007f\\]/.test(endpoint)) throw outside();
-    if (/^[a-z][a-z\d+\-.]*:/i.test(endpoint) || endpoint.startsWith('//')) throw outside();
-    const basePath = this.base.pathname.endsWith('/') ? this.base.pathname : `${this.base.pathname}/`;
-    // Joined the way the HTTP client joins base and endpoint.
-    const joined = `${this.baseURL.replace(/\/+$/, '')}/${endpoint.replace(/^\/+/, '')}`;
-    let target: URL;
-    try {
-      target = new URL(joined);
-    } catch {
-      throw outside();
-    }
-    if (target.origin !== this.base.origin || !(`${target.pathname}/`.startsWith(basePath))) throw outside();
-    // Dot segments hidden behind percent-encoding, which a server may decode itself.
-    const path = endpoint.split(/[?#]/, 1)[0] ?? '';
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      throw outside();
-    }
-    if (decoded.split(/[\\/]/).some((segment) => segment === '.' || segment === '..')) throw outside();
-  }
-
   private async onFirstFailure(error: unknown): Promise<AxiosResponse> {
-    if (!http().isAxiosError(error)) {
+    if (!isHttpFailure(error)) {
       // A fault of our own pipeline, not of the HTTP exchange: passed on as it is.
       console.error('API Error:', error instanceof Error ? error.message : String(error));
       throw error;
@@ -395,7 +241,7 @@ export class ApiService {
   }
 
   shouldRetry(error: unknown): boolean {
-    if (!http().isAxiosError(error)) return false;
+    if (!isHttpFailure(error)) return false;
     const response = error.response;
     if (response) {
       const { status } = response;
@@ -403,7 +249,7 @@ export class ApiService {
       if (status >= 400 && status <= 499) return false;
       if (
         status === 500 &&
-        isBodyObject(body) &&
+        isRecord(body) &&
         (body.status === 'limit_account' || body.status === 'unauthorized')
       ) {
         return false;
@@ -443,7 +289,7 @@ export class ApiService {
         lumetraRequest: attempt,
       });
     } catch (err) {
-      if (!http().isAxiosError(err)) throw err;
+      if (!isHttpFailure(err)) throw err;
       if (done + 1 < this.retryAttempts && this.shouldRetry(err)) {
         return this.resend(attempt, flattenHeaders(err.config?.headers), done + 1);
       }
@@ -466,53 +312,7 @@ export class ApiService {
   }
 
   formatError(error: unknown): ApiError {
-    const failure: AxiosError | null = http().isAxiosError(error) ? error : null;
-    const response = failure?.response;
-    const config = failure?.config?.lumetraRequest;
-    const body: unknown = response ? (response.data ?? null) : null;
-    const status = response?.status ?? 0;
-    const statusText = response?.statusText || 'Network Error';
-
-    let message = 'Unknown error';
-    if (isBodyObject(body)) {
-      if (nonEmptyText(body.message)) message = body.message;
-      else if (nonEmptyText(body.error)) message = body.error;
-      else if (Array.isArray(body.errors)) {
-        const joined = body.errors.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join(', ');
-        if (joined !== '') message = joined;
-      }
-    }
-    const ownText = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    if (message === 'Unknown error' && ownText !== '') message = ownText;
-
-    const rawCode: unknown = failure?.code ?? (isBodyObject(error) ? error.code : undefined);
-    const code = typeof rawCode === 'string' ? rawCode : '';
-    if (!response && code === 'ERR_BAD_RESPONSE') message = 'API response exceeds the 50 MB limit.';
-    const byCode = CODE_MESSAGES[code];
-    if (byCode !== undefined) message = byCode;
-
-    const method = (config?.method ?? failure?.config?.method ?? '').toLowerCase();
-    const endpoint = config?.endpoint ?? failure?.config?.url ?? '';
-    const cause: unknown = failure?.cause ?? error;
-    const sys = isBodyObject(cause) ? cause : {};
-
-    // Never the request's body or headers: they hold the password, the key and the token.
-    console.error('API Error Details:', {
-      status,
-      statusText,
-      message,
-      endpoint,
-      method,
-      data: body,
-      code,
-      errno: sys.errno,
-      syscall: sys.syscall,
-      address: sys.address,
-      port: sys.port,
-      retryNumber: config?.retryNumber ?? 0,
-    });
-
-    return new ApiError({ message, status, statusText, data: body, endpoint, method, code });
+    return errorRecord(error);
   }
 
   handleAuthError(): void {
@@ -528,7 +328,7 @@ export class ApiService {
   handleForceUpdate(response: AxiosResponse): void {
     console.log('Force update required - 426 status code detected');
     this.saveTokenForUpdate();
-    const body: Body = isBodyObject(response.data) ? response.data : {};
+    const body: Body = isRecord(response.data) ? response.data : {};
     const notice: ForceUpdateNotice = {
       message: FORCE_UPDATE_MESSAGE,
       downloadUrls: {
@@ -616,7 +416,7 @@ export class ApiService {
  * endpoint and method only; the record's data and headers hold secrets.
  */
 export async function handleApiRequest(service: ApiService, requestData: unknown): Promise<ApiEnvelope> {
-  const record = isRecord(requestData) ? requestData : null;
+  const record = isPlainRecord(requestData) ? requestData : null;
   const endpoint = record && typeof record.endpoint === 'string' ? record.endpoint : '';
   const method = record && typeof record.method === 'string' ? record.method : undefined;
   try {
@@ -630,7 +430,7 @@ export async function handleApiRequest(service: ApiService, requestData: unknown
       record.headers as Record<string, string> | null | undefined,
     );
   } catch (err) {
-    const envelope: ErrorEnvelope = toErrorEnvelope(err, endpoint, method);
+    const envelope = toErrorEnvelope(err, endpoint, method);
     console.error('API request failed:', {
       message: envelope.message,
       status: envelope.status,
@@ -639,27 +439,4 @@ export async function handleApiRequest(service: ApiService, requestData: unknown
     });
     return envelope;
   }
-}
-
-function toErrorEnvelope(err: unknown, endpoint: string, method: string | undefined): ErrorEnvelope {
-  const envelope: ErrorEnvelope = {
-    success: false,
-    message: 'Unknown error occurred',
-    status: 0,
-    statusText: 'Error',
-    data: null,
-    endpoint,
-    code: 'UNKNOWN_ERROR',
-  };
-  if (method !== undefined) envelope.method = method;
-  if (err instanceof ApiError) {
-    if (err.message) envelope.message = err.message;
-    if (Number.isFinite(err.status)) envelope.status = err.status;
-    if (err.statusText) envelope.statusText = err.statusText;
-    if (err.data !== undefined && err.data !== null) envelope.data = err.data;
-    if (err.code) envelope.code = err.code;
-  } else if (err instanceof Error && err.message) {
-    envelope.message = err.message;
-  }
-  return envelope;
 }

@@ -8,7 +8,7 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CrashReport } from '../common/channels';
-import { findAppFolder, readAppVersion } from '../main/appInfo';
+import { findAppFolder, readAppVersion } from '../common/appInfo';
 
 export type { CrashReport };
 

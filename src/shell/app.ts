@@ -5,8 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { findAppFolder, readAppVersion } from '../main/appInfo.js';
+import { findAppFolder, readAppVersion } from '../common/appInfo.js';
 import { findBrowser, launchBrowser, type RunningBrowser } from './browser.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 
@@ -42,13 +43,7 @@ export interface TrackedWindow {
   destroy(): void;
 }
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-  openerFrameId?: string;
-}
+type TargetInfo = Protocol.Target.TargetInfo;
 
 class App extends EventEmitter {
   readonly appPath = findAppFolder(dirname(fileURLToPath(import.meta.url)));
@@ -124,18 +119,18 @@ class App extends EventEmitter {
       this.browser = null;
       this.emit('browser-gone');
     });
-    connection.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }) => {
+    connection.on('Target.attachedToTarget', (e) => {
       // Only new targets come paused; our own attachments and the targets there were already do not.
       if (e.waitingForDebugger) this.onAttached(e);
     });
-    connection.on('Target.targetDestroyed', (e: { targetId: string }) => this.emit('target-destroyed', e.targetId));
-    connection.on('Target.targetCrashed', (e: { targetId: string; status: string }) => this.emit('target-crashed', e.targetId, e.status));
-    const version = await connection.send<{ product: string }>('Browser.getVersion');
+    connection.on('Target.targetDestroyed', (e) => this.emit('target-destroyed', e.targetId));
+    connection.on('Target.targetCrashed', (e) => this.emit('target-crashed', e.targetId, e.status));
+    const version = await connection.send('Browser.getVersion');
     this.engineVersion = version.product;
     // The window the browser opens with is ours; it may appear only after the browser answers.
     const firstPage = new Promise<TargetInfo | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), 15_000);
-      const onCreated = (e: { targetInfo: TargetInfo }) => {
+      const onCreated = (e: Protocol.Target.TargetCreatedEvent) => {
         if (e.targetInfo.type !== 'page' || e.targetInfo.url.startsWith('devtools:')) return;
         clearTimeout(timer);
         connection.off('Target.targetCreated', onCreated);
@@ -184,7 +179,7 @@ class App extends EventEmitter {
     this.creatingTargets++;
     let targetId: string;
     try {
-      ({ targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true }));
+      ({ targetId } = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true }));
       this.ownTargets.add(targetId);
     } finally {
       this.creatingTargets--;
@@ -212,7 +207,7 @@ class App extends EventEmitter {
       return;
     }
     void connection
-      .send('Runtime.runIfWaitingForDebugger', {}, sessionId)
+      .sendTo(sessionId, 'Runtime.runIfWaitingForDebugger')
       .catch(() => undefined)
       .then(() => connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined));
   }
@@ -251,11 +246,12 @@ class App extends EventEmitter {
 
   private async measureWorkArea(session: CdpSession): Promise<void> {
     try {
-      const { result } = await session.send<{ result: { value?: Rectangle } }>('Runtime.evaluate', {
+      const { result } = await session.send('Runtime.evaluate', {
         expression: '({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })',
         returnByValue: true,
       });
-      if (result.value && result.value.width > 0 && result.value.height > 0) this.workArea = result.value;
+      const area = result.value as Rectangle | undefined;
+      if (area && area.width > 0 && area.height > 0) this.workArea = area;
     } catch {
       // keep the default
     }

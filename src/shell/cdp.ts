@@ -2,6 +2,42 @@
 // separated JSON messages, one connection, flat sessions per page.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
+export type CdpEventName = keyof ProtocolMapping.Events;
+export type CdpEventParams<E extends CdpEventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** Our own notices beside the protocol's events. */
+interface LocalEvents {
+  /** The connection: the browser's pipe has closed. */
+  disconnected: undefined;
+  /** A session: its target went away, or the connection did. */
+  detached: undefined;
+}
+
+type Listener<E> = E extends CdpEventName
+  ? (params: CdpEventParams<E>) => void
+  : E extends keyof LocalEvents
+    ? () => void
+    : never;
+
+/** An emitter whose events are the protocol's, typed by name. */
+class ProtocolEmitter extends EventEmitter {
+  override on<E extends CdpEventName | keyof LocalEvents>(event: E, listener: Listener<E>): this {
+    return super.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  override once<E extends CdpEventName | keyof LocalEvents>(event: E, listener: Listener<E>): this {
+    return super.once(event, listener as (...args: unknown[]) => void);
+  }
+
+  override off<E extends CdpEventName | keyof LocalEvents>(event: E, listener: Listener<E>): this {
+    return super.off(event, listener as (...args: unknown[]) => void);
+  }
+}
 
 export interface CdpEvent {
   method: string;
@@ -17,7 +53,7 @@ interface Pending {
 
 export class CdpError extends Error {}
 
-export class CdpConnection extends EventEmitter {
+export class CdpConnection extends ProtocolEmitter {
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
   private buffer = '';
@@ -82,11 +118,17 @@ export class CdpConnection extends EventEmitter {
     return this.closed;
   }
 
-  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.sendTo(undefined, method, ...params);
+  }
+
+  /** A command for one flat session; without one, for the browser. */
+  sendTo<M extends CdpCommand>(sessionId: string | undefined, method: M, ...args: CdpParams<M>): Promise<CdpResult<M>> {
+    const params: object = args[0] ?? {};
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser has closed`));
     const id = ++this.nextId;
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<CdpResult<M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: Record<string, unknown>) => void, reject, method });
       this.input.write(`${message}\0`);
     });
@@ -94,7 +136,7 @@ export class CdpConnection extends EventEmitter {
 
   /** Attaches to a target as a flat session. */
   async attach(targetId: string): Promise<CdpSession> {
-    const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });
     return this.adopt(sessionId, targetId);
   }
 
@@ -112,7 +154,7 @@ export class CdpConnection extends EventEmitter {
 }
 
 /** The protocol as one page target sees it. */
-export class CdpSession extends EventEmitter {
+export class CdpSession extends ProtocolEmitter {
   constructor(
     private readonly connection: CdpConnection,
     readonly sessionId: string,
@@ -121,7 +163,7 @@ export class CdpSession extends EventEmitter {
     super();
   }
 
-  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
-    return this.connection.send<T>(method, params, this.sessionId);
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
+    return this.connection.sendTo(this.sessionId, method, ...params);
   }
 }

@@ -2,15 +2,14 @@
 // DevTools protocol. Its page gets the bridge, the session hooks and our
 // window policies (no new windows, no context menu, a minimum size).
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { randomBytes } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import type { EventChannels, EventName, PageSettings } from '../common/channels.js';
 import { app, type Rectangle, type TrackedWindow } from './app.js';
-import type { PageMessage, PreloadConfig, ShellMessage } from './bridgeProtocol.js';
-import { ipcMain } from './ipc.js';
+import { PageBridge } from './pageBridge.js';
+import { RequestHooks } from './requestHooks.js';
 import { ENGINE_PERMISSIONS, session } from './session.js';
 
 export interface BrowserWindowOptions {
@@ -30,7 +29,8 @@ export interface BrowserWindowOptions {
   preload?: string;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+type WindowState = Protocol.Browser.WindowState;
+type WindowBounds = Required<Protocol.Browser.Bounds>;
 
 interface NavigationEvent {
   url: string;
@@ -60,30 +60,6 @@ function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText.trim()] ?? -2;
 }
 
-/** A message from the page, or null when it is not one of the bridge's shapes. */
-export function parsePageMessage(payload: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const m = value as Record<string, unknown>;
-  if (m['kind'] === 'resize') return { kind: 'resize' };
-  if (m['kind'] !== 'invoke') return null;
-  const { id, channel, args, undef } = m;
-  if (!Number.isSafeInteger(id) || typeof channel !== 'string' || !Array.isArray(args)) return null;
-  if (undef !== undefined && !(Array.isArray(undef) && undef.every((i) => Number.isSafeInteger(i) && (i as number) >= 0))) return null;
-  return { kind: 'invoke', id: id as number, channel, args, undef: undef as number[] | undefined };
-}
-
-function preloadSource(file: string, config: PreloadConfig): string {
-  const body = readFileSync(file, 'utf8');
-  // The config is a parameter of a wrapper, so it never becomes a page global.
-  return `(function (__LUMETRA_PRELOAD_CONFIG__) {\n${body}\n})(${JSON.stringify(config)});`;
-}
-
 /** The page's side of the window: its notices, one-way events and developer tools. */
 export class WebContents extends EventEmitter {
   constructor(private readonly owner: BrowserWindow) {
@@ -109,21 +85,15 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private url = '';
   private windowId: number | null = null;
   private mainFrameId = '';
-  private mainContextId: number | null = null;
+  private bridge: PageBridge | null = null;
   private destroyed = false;
   private shown = false;
   private readyToShowSent = false;
   private bounds: Rectangle;
   private readonly setup: Promise<void>;
-  private readonly binding = `__lumetra_${randomBytes(8).toString('hex')}`;
-  private readonly receiver = `__lumetra_${randomBytes(8).toString('hex')}`;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private unresponsive = false;
   private stopPermissions: (() => void) | null = null;
-  private preloadScript = '';
-  private preloadId: string | null = null;
-  /** The page this window was given (without fragment); only it may use the bridge. */
-  private pageUrl = '';
 
   constructor(private readonly options: BrowserWindowOptions) {
     super();
@@ -148,11 +118,11 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     this.cdp = cdp;
     const connection = app.connection();
 
-    const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+    const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
     this.windowId = windowId;
-    const frameTree = await cdp.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
-    this.mainFrameId = frameTree.frameTree.frame.id;
-    this.url = frameTree.frameTree.frame.url;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    this.url = frameTree.frame.url;
 
     const onDestroyed = (id: string) => {
       if (id === targetId) this.markClosed();
@@ -167,62 +137,42 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       app.off('target-destroyed', onDestroyed);
       app.off('target-crashed', onCrashed);
     });
-    cdp.on('Page.frameNavigated', (e: { frame: { id: string; url: string; urlFragment?: string } }) => {
+    cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.id === this.mainFrameId) this.url = e.frame.url + (e.frame.urlFragment ?? '');
     });
-    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+    cdp.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.mainFrameId) this.url = e.url;
     });
 
-    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }) => {
-      if (e.context.auxData?.isDefault && e.context.auxData.frameId === this.mainFrameId) this.mainContextId = e.context.id;
+    const isOpen = () => !this.destroyed;
+    const mainFrameId = () => this.mainFrameId;
+    const bridge = new PageBridge(cdp, {
+      senderId: this.id,
+      mainFrameId,
+      currentUrl: () => this.url,
+      isOpen,
+      onResize: () => void this.enforceMinimumSize(),
     });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      this.mainContextId = null;
+    this.bridge = bridge;
+    const hooks = new RequestHooks({
+      mainFrameId,
+      navigationRefused: (url) => this.navigationRefused(url),
+      frameScript: () => bridge.preloadScript(),
+      isOpen,
     });
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === this.binding) this.onPageMessage(e.payload, e.executionContextId);
-    });
-    this.hookRequests(cdp, true);
-    // Frames from other sites run in processes of their own; each gets the same hooks and guards.
-    cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string } }) =>
-      void this.onChildAttached(e.sessionId, e.targetInfo),
-    );
 
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: this.binding }),
-      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-      // Local files need no header rules and are never blocked; only web requests pause here.
-      cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
-      cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      bridge.enable(),
+      hooks.hookPage(cdp),
       this.applyPermissions(),
       // Off-screen at its size until ready to show.
       this.setWindowBounds({ left: -32000, top: -32000, width: this.bounds.width, height: this.bounds.height }),
     ]);
     this.stopPermissions = session.defaultSession.onPermissionsChanged(() => void this.applyPermissions());
     this.startHeartbeat();
-  }
-
-  /** The bridge script for the page about to load; it builds the bridge only in that page. */
-  private async installPreload(cdp: CdpSession, pageUrl: string): Promise<void> {
-    const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
-    this.pageUrl = pageUrl;
-    this.preloadScript = preloadSource(preloadFile, {
-      binding: this.binding,
-      receiver: this.receiver,
-      pageUrl,
-      platform: process.platform,
-      isDev: process.argv.includes('--dev'),
-      settings: this.options.pageSettings,
-    });
-    if (this.preloadId) {
-      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.preloadId }).catch(() => undefined);
-    }
-    const { identifier } = await cdp.send<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript });
-    this.preloadId = identifier;
   }
 
   private async applyPermissions(): Promise<void> {
@@ -238,113 +188,22 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     );
   }
 
-  private onPageMessage(payload: string, contextId: number): void {
-    try {
-      // Only the window's own page, in its current document, speaks on the bridge.
-      if (contextId !== this.mainContextId || this.url.split('#')[0] !== this.pageUrl) return;
-      const message = parsePageMessage(payload);
-      if (!message) return;
-      if (message.kind === 'resize') {
-        void this.enforceMinimumSize();
-        return;
-      }
-      const { id, channel } = message;
-      const args = [...message.args];
-      for (const i of message.undef ?? []) if (i < args.length) args[i] = undefined;
-      void ipcMain.dispatch(channel, args, { senderId: this.id }).then(
-        (value) => {
-          let encoded: string | undefined;
-          try {
-            encoded = value === undefined ? undefined : JSON.stringify(value);
-          } catch (err) {
-            this.answer(contextId, { kind: 'answer', id, ok: false, error: `the answer could not be copied: ${String(err)}` });
-            return;
-          }
-          this.answer(contextId, encoded === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: encoded });
-        },
-        (err: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-      );
-    } catch (err) {
-      console.error('Bridge message refused:', err instanceof Error ? err.message : err);
-    }
-  }
-
-  private answer(contextId: number | null, message: ShellMessage): void {
-    const cdp = this.cdp;
-    if (!cdp || this.destroyed || contextId === null) return;
-    const expression = `globalThis[${JSON.stringify(this.receiver)}]?.(${JSON.stringify(message)})`;
-    // A page that navigated away meanwhile has no receiver for it; the answer is dropped.
-    void cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
-  }
-
   /** Sends a one-way event to the page's current document. */
   deliver(name: string, payload: unknown[]): void {
-    void this.setup.then(() => this.answer(this.mainContextId, { kind: 'event', name, payload: JSON.stringify(payload) }));
+    void this.setup.then(() => this.bridge?.deliver(name, payload));
   }
 
-  private hookRequests(target: CdpSession, isPage: boolean): void {
-    target.on('Fetch.requestPaused', (e: FetchPaused) => void this.onRequestPaused(target, e, isPage));
-    target.on('Network.responseReceived', (e: { response: { url: string; status: number; headers: Record<string, string> } }) => {
-      try {
-        session.defaultSession.observeResponse({ url: e.response.url, statusCode: e.response.status, responseHeaders: e.response.headers });
-      } catch (err) {
-        console.error('Response observer failed:', err);
-      }
-    });
-  }
-
-  private async onChildAttached(sessionId: string, info: { targetId: string; type: string }): Promise<void> {
-    const child = app.connection().adopt(sessionId, info.targetId);
-    try {
-      if (info.type === 'iframe') {
-        this.hookRequests(child, false);
-        await Promise.all([
-          child.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-          child.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
-          child.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript }),
-          child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        ]);
-        child.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string } }) =>
-          void this.onChildAttached(e.sessionId, e.targetInfo),
-        );
-      }
-    } catch {
-      // a frame that went away while being set up
-    }
-    await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-  }
-
-  private async onRequestPaused(cdp: CdpSession, e: FetchPaused, isPage: boolean): Promise<void> {
-    const { requestId, request, resourceType, frameId } = e;
-    try {
-      if (isPage && resourceType === 'Document' && frameId === this.mainFrameId) {
-        const nav: NavigationEvent = {
-          url: request.url,
-          defaultPrevented: false,
-          preventDefault() {
-            this.defaultPrevented = true;
-          },
-        };
-        this.webContents.emit('will-navigate', nav, request.url);
-        if (nav.defaultPrevented) {
-          await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-          return;
-        }
-      }
-      const headers = session.defaultSession.rewriteHeaders({ url: request.url, resourceType, requestHeaders: { ...request.headers } });
-      if (headers) {
-        await cdp.send('Fetch.continueRequest', {
-          requestId,
-          headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
-        });
-      } else {
-        await cdp.send('Fetch.continueRequest', { requestId });
-      }
-    } catch (err) {
-      if (this.destroyed) return;
-      console.error('Request hook failed:', err instanceof Error ? err.message : err);
-      await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
-    }
+  /** Tells the navigation's listeners; true when one of them stopped it. */
+  private navigationRefused(url: string): boolean {
+    const nav: NavigationEvent = {
+      url,
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
+    this.webContents.emit('will-navigate', nav, url);
+    return nav.defaultPrevented;
   }
 
   private startHeartbeat(): void {
@@ -389,7 +248,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
     const url = pathToFileURL(file).href;
-    await this.installPreload(cdp, url);
+    const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
+    await this.bridge?.install(preloadFile, url, this.options.pageSettings);
     // Ready to show at the page's first paint (as a window that shows without a
     // flash would be), at the latest when it has loaded. Events of the document
     // being replaced are told apart by their loader.
@@ -404,7 +264,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     cdp.on('Page.lifecycleEvent', onLifecycle);
     cdp.once('detached', onDetached);
     try {
-      const { errorText, loaderId } = await cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
+      const { errorText, loaderId } = await cdp.send('Page.navigate', { url });
       if (errorText) this.webContents.emit('did-fail-load', {}, netErrorCode(errorText), errorText, url);
       else {
         const painted = () =>
@@ -425,21 +285,21 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     }
   }
 
-  private async setWindowBounds(bounds: Partial<{ left: number; top: number; width: number; height: number; windowState: WindowState }>) {
+  private async setWindowBounds(bounds: Protocol.Browser.Bounds) {
     const cdp = this.cdp;
     if (!cdp || this.windowId === null) return;
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => undefined);
   }
 
-  private async windowBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState } | null> {
+  private async windowBounds(): Promise<WindowBounds | null> {
     await this.setup;
     const cdp = this.cdp;
     if (!cdp || this.windowId === null) return null;
     try {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-        bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-      };
-      return bounds;
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      // The engine always reports all five for a window of its own.
+      const { left = 0, top = 0, width = 0, height = 0, windowState = 'normal' } = bounds;
+      return { left, top, width, height, windowState };
     } catch {
       return null;
     }
@@ -554,11 +414,4 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   static getAllWindows(): BrowserWindow[] {
     return app.getAllWindows() as BrowserWindow[];
   }
-}
-
-interface FetchPaused {
-  requestId: string;
-  request: { url: string; headers: Record<string, string> };
-  resourceType: string;
-  frameId: string;
 }

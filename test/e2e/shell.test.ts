@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../src/common/channels';
 import { startServer, type TestServer } from '../support/httpServer';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 
@@ -23,6 +22,19 @@ async function eventually<T>(probe: () => Promise<T>, ok: (v: T) => boolean, tim
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+// The order the page's surface must keep, written out here so that a change to the list fails.
+const SURFACE_ORDER = [
+  'apiRequest', 'setAuthToken', 'getAuthToken', 'clearAuthToken', 'getApiInfo',
+  'minimizeWindow', 'maximizeWindow', 'closeWindow', 'restartAndCheck',
+  'enterFullscreen', 'exitFullscreen', 'toggleFullscreen', 'requestVideoFullscreenPermission',
+  'getDeviceName', 'getUuid', 'performLogout',
+  'checkForUpdates', 'downloadUpdate', 'installUpdate', 'getUpdateStatus', 'onUpdateStatus',
+  'platform', 'isDev', 'getAssetPath', 'openExternalUrl', 'closeAppForUpdate', 'checkUpdateTokenRestore',
+  'trackAnalyticsEvent', 'trackAnalyticsPage', 'trackAnalyticsLogin', 'trackAnalyticsLogout',
+  'reportCrash', 'reportError', 'getCrashReports',
+  'onForceUpdateRequired', 'onAuthError', 'on400Error',
+];
 
 describe('the window and its bridge', () => {
   let media: TestServer;
@@ -50,7 +62,7 @@ describe('the window and its bridge', () => {
       leaked: Object.getOwnPropertyNames(window).filter((n) => typeof (window as never)[n] === 'function' && n.startsWith('__lumetra')),
     }));
     expect(seen.title).toBe('Lumetra Academy');
-    expect(seen.keys).toEqual(BRIDGE_MEMBERS.map(([name]) => name));
+    expect(seen.keys).toEqual(SURFACE_ORDER);
     expect(seen.frozen).toBe(true);
     expect(seen.platform).toBe(process.platform);
     expect(seen.isDev).toBe(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePageMessage } from '../../src/shell/window';
+import { parsePageMessage } from '../../src/shell/pageBridge';
 
 describe('messages on the bridge', () => {
   it.each([

@@ -1,0 +1,97 @@
+// Window channels: the main window's size and full screen, its restart and
+// close, asset paths and addresses opened in the user's browser.
+import type { ChannelReply } from '../common/channels.js';
+import { app, ipcMain, shell } from '../shell/index.js';
+import { resolveAssetPath } from './assetPaths.js';
+import type { DesktopApp } from './desktopApp.js';
+import { isDev } from './desktopApp.js';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function resolvePageAsset(assetPath: unknown): string {
+  return resolveAssetPath(typeof assetPath === 'string' ? assetPath : '', {
+    isDev,
+    nodeEnv: process.env['NODE_ENV'],
+    isPackaged: app.isPackaged,
+    platform: process.platform,
+    appPath: app.getAppPath(),
+    resourcesPath: app.resourcesPath,
+  });
+}
+
+function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function registerWindowChannels(desktop: DesktopApp): void {
+  const closeThenQuit = () => {
+    desktop.mainWindow?.close();
+    setTimeout(() => app.quit(), 1000);
+  };
+
+  ipcMain.handle('minimize-window', () => {
+    desktop.mainWindow?.minimize();
+  });
+  ipcMain.handle('maximize-window', async () => {
+    const win = desktop.mainWindow;
+    if (!win) return;
+    if (await win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  });
+  ipcMain.handle('close-window', () => {
+    if (desktop.mainWindow) closeThenQuit();
+  });
+  ipcMain.handle('restart-and-check', async () => {
+    const win = desktop.mainWindow;
+    if (!win) return;
+    const bounds = await win.getBounds();
+    win.close();
+    setTimeout(() => {
+      desktop.createMainWindow();
+      desktop.mainWindow?.setBounds(bounds);
+    }, 1000);
+  });
+  ipcMain.handle('get-asset-path', (_e, assetPath) => resolvePageAsset(assetPath));
+  ipcMain.handle('enter-fullscreen', () => {
+    desktop.mainWindow?.setFullScreen(true);
+  });
+  ipcMain.handle('exit-fullscreen', () => {
+    desktop.mainWindow?.setFullScreen(false);
+  });
+  ipcMain.handle('toggle-fullscreen', async () => {
+    const win = desktop.mainWindow;
+    if (win) win.setFullScreen(!(await win.isFullScreen()));
+  });
+  ipcMain.handle('request-video-fullscreen-permission', () => ({ success: true, message: 'Permission granted' }));
+  ipcMain.handle('open-external-url', async (_e, url): Promise<ChannelReply> => {
+    // Only web addresses leave the client; anything else could start a program.
+    if (!isWebAddress(url)) {
+      const error = 'Only http and https addresses can be opened';
+      console.error('Failed to open external URL:', error);
+      return { success: false, error };
+    }
+    try {
+      await shell.openExternal(url);
+      return { success: true };
+    } catch (error) {
+      console.error('Failed to open external URL:', errorText(error));
+      return { success: false, error: errorText(error) };
+    }
+  });
+  ipcMain.handle('close-app-for-update', (): ChannelReply => {
+    try {
+      if (desktop.mainWindow) desktop.mainWindow.close();
+      setTimeout(() => app.quit(), 1000);
+      return { success: true };
+    } catch (error) {
+      console.error('Failed to close app for update:', error);
+      return { success: false, error: errorText(error) };
+    }
+  });
+}

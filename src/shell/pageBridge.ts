@@ -1,0 +1,143 @@
+// The page's end of the bridge: one binding carries the page's requests, and a
+// hidden receiver in the page takes the answers and the one-way events.
+import { readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import type { CdpSession } from './cdp.js';
+import type { PageSettings } from '../common/channels.js';
+import type { PageMessage, PreloadConfig, ShellMessage } from './bridgeProtocol.js';
+import { ipcMain } from './ipc.js';
+
+/** A message from the page, or null when it is not one of the bridge's shapes. */
+export function parsePageMessage(payload: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const m = value as Record<string, unknown>;
+  if (m['kind'] === 'resize') return { kind: 'resize' };
+  if (m['kind'] !== 'invoke') return null;
+  const { id, channel, args, undef } = m;
+  if (!Number.isSafeInteger(id) || typeof channel !== 'string' || !Array.isArray(args)) return null;
+  if (undef !== undefined && !(Array.isArray(undef) && undef.every((i) => Number.isSafeInteger(i) && (i as number) >= 0))) return null;
+  return { kind: 'invoke', id: id as number, channel, args, undef: undef as number[] | undefined };
+}
+
+function preloadSource(file: string, config: PreloadConfig): string {
+  const body = readFileSync(file, 'utf8');
+  // The config is a parameter of a wrapper, so it never becomes a page global.
+  return `(function (__LUMETRA_PRELOAD_CONFIG__) {\n${body}\n})(${JSON.stringify(config)});`;
+}
+
+/** What the bridge reads from its window. */
+export interface BridgeHost {
+  /** The window's id, as the channel handlers see the sender. */
+  readonly senderId: number;
+  /** The main frame's id. */
+  mainFrameId(): string;
+  /** The main frame's address as it is now, fragment included. */
+  currentUrl(): string;
+  /** False once the window has closed. */
+  isOpen(): boolean;
+  /** The page reports that the window was resized. */
+  onResize(): void;
+}
+
+export class PageBridge {
+  private readonly binding = `__lumetra_${randomBytes(8).toString('hex')}`;
+  private readonly receiver = `__lumetra_${randomBytes(8).toString('hex')}`;
+  private mainContextId: number | null = null;
+  /** The page this window was given (without fragment); only it may use the bridge. */
+  private pageUrl = '';
+  private script = '';
+  private scriptId: string | null = null;
+
+  constructor(
+    private readonly cdp: CdpSession,
+    private readonly host: BridgeHost,
+  ) {
+    cdp.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId === this.host.mainFrameId()) this.mainContextId = e.context.id;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.mainContextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.binding) this.onPageMessage(e.payload, e.executionContextId);
+    });
+  }
+
+  /** Exposes the binding to the page's documents. */
+  enable(): Promise<unknown> {
+    return this.cdp.send('Runtime.addBinding', { name: this.binding });
+  }
+
+  /** The bridge script of the current page; frames get it too, for its guards. */
+  preloadScript(): string {
+    return this.script;
+  }
+
+  /** The bridge script for the page about to load; it builds the bridge only in that page. */
+  async install(preloadFile: string, pageUrl: string, settings: PageSettings): Promise<void> {
+    this.pageUrl = pageUrl;
+    this.script = preloadSource(preloadFile, {
+      binding: this.binding,
+      receiver: this.receiver,
+      pageUrl,
+      platform: process.platform,
+      isDev: process.argv.includes('--dev'),
+      settings,
+    });
+    if (this.scriptId) {
+      await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }).catch(() => undefined);
+    }
+    const { identifier } = await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script });
+    this.scriptId = identifier;
+  }
+
+  private onPageMessage(payload: string, contextId: number): void {
+    try {
+      // Only the window's own page, in its current document, speaks on the bridge.
+      if (contextId !== this.mainContextId || this.host.currentUrl().split('#')[0] !== this.pageUrl) return;
+      const message = parsePageMessage(payload);
+      if (!message) return;
+      if (message.kind === 'resize') {
+        this.host.onResize();
+        return;
+      }
+      const { id, channel } = message;
+      const args = [...message.args];
+      for (const i of message.undef ?? []) if (i < args.length) args[i] = undefined;
+      void ipcMain.dispatch(channel, args, { senderId: this.host.senderId }).then(
+        (value) => {
+          let encoded: string | undefined;
+          try {
+            encoded = value === undefined ? undefined : JSON.stringify(value);
+          } catch (err) {
+            this.answer(contextId, { kind: 'answer', id, ok: false, error: `the answer could not be copied: ${String(err)}` });
+            return;
+          }
+          this.answer(contextId, encoded === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: encoded });
+        },
+        (err: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+    } catch (err) {
+      console.error('Bridge message refused:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  private answer(contextId: number | null, message: ShellMessage): void {
+    if (!this.host.isOpen() || contextId === null) return;
+    const expression = `globalThis[${JSON.stringify(this.receiver)}]?.(${JSON.stringify(message)})`;
+    // A page that navigated away meanwhile has no receiver for it; the answer is dropped.
+    void this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  /** Sends a one-way event to the page's current document. */
+  deliver(name: string, payload: unknown[]): void {
+    this.answer(this.mainContextId, { kind: 'event', name, payload: JSON.stringify(payload) });
+  }
+}

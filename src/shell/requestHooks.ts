@@ -1,0 +1,87 @@
+// The session's hooks on a window's web requests: every request the page or a
+// frame inside it sends pauses here for the header rules and the navigation
+// notice, and every response is shown to the observer.
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp.js';
+import { app } from './app.js';
+import { session } from './session.js';
+
+/** What the hooks read from their window. */
+export interface RequestHookHost {
+  mainFrameId(): string;
+  /** Raises the navigation notice; true when a listener stopped the navigation. */
+  navigationRefused(url: string): boolean;
+  /** The script that frames get on every new document. */
+  frameScript(): string;
+  isOpen(): boolean;
+}
+
+// Local files need no header rules and are never blocked; only web requests pause here.
+const WEB_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] };
+const NO_BUFFERS: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
+const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+
+export class RequestHooks {
+  constructor(private readonly host: RequestHookHost) {}
+
+  /** Hooks the page's own session; the promise settles once the engine has switched the hooks on. */
+  hookPage(cdp: CdpSession): Promise<unknown> {
+    this.hook(cdp, true);
+    // Frames from other sites run in processes of their own; each gets the same hooks and guards.
+    cdp.on('Target.attachedToTarget', (e) => void this.onChildAttached(e.sessionId, e.targetInfo));
+    return Promise.all([cdp.send('Network.enable', NO_BUFFERS), cdp.send('Fetch.enable', WEB_REQUESTS), cdp.send('Target.setAutoAttach', AUTO_ATTACH)]);
+  }
+
+  private hook(target: CdpSession, isPage: boolean): void {
+    target.on('Fetch.requestPaused', (e) => void this.onRequestPaused(target, e, isPage));
+    target.on('Network.responseReceived', (e) => {
+      try {
+        session.defaultSession.observeResponse({ url: e.response.url, statusCode: e.response.status, responseHeaders: e.response.headers });
+      } catch (err) {
+        console.error('Response observer failed:', err);
+      }
+    });
+  }
+
+  private async onChildAttached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {
+    const child = app.connection().adopt(sessionId, info.targetId);
+    try {
+      if (info.type === 'iframe') {
+        this.hook(child, false);
+        await Promise.all([
+          child.send('Network.enable', NO_BUFFERS),
+          child.send('Fetch.enable', WEB_REQUESTS),
+          child.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.frameScript() }),
+          child.send('Target.setAutoAttach', AUTO_ATTACH),
+        ]);
+        child.on('Target.attachedToTarget', (e) => void this.onChildAttached(e.sessionId, e.targetInfo));
+      }
+    } catch {
+      // a frame that went away while being set up
+    }
+    await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  private async onRequestPaused(cdp: CdpSession, e: Protocol.Fetch.RequestPausedEvent, isPage: boolean): Promise<void> {
+    const { requestId, request, resourceType, frameId } = e;
+    try {
+      if (isPage && resourceType === 'Document' && frameId === this.host.mainFrameId() && this.host.navigationRefused(request.url)) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      const headers = session.defaultSession.rewriteHeaders({ url: request.url, resourceType, requestHeaders: { ...request.headers } });
+      if (headers) {
+        await cdp.send('Fetch.continueRequest', {
+          requestId,
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value: String(value) })),
+        });
+      } else {
+        await cdp.send('Fetch.continueRequest', { requestId });
+      }
+    } catch (err) {
+      if (!this.host.isOpen()) return;
+      console.error('Request hook failed:', err instanceof Error ? err.message : err);
+      await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    }
+  }
+}
