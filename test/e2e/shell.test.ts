@@ -123,6 +123,40 @@ describe('the window and its bridge', () => {
     expect(academy.seen('/api/gone')).toHaveLength(3);
   }, 60_000);
 
+  it('hands each signal to its subscribers in the member form: event notice first, then the payload', async () => {
+    academy.route('GET', '/api/refused', { status: 400, body: { status: 'unauthorized' } });
+    academy.route('GET', '/api/outdated', { status: 426, body: { windows_url: 'https://downloads.example/setup.exe' } });
+    const calls = await client.page.evaluate(async () => {
+      const seen: Array<[string, unknown[]]> = [];
+      const arrived = (count: number) =>
+        new Promise<void>((resolve) => {
+          const check = () => (seen.length >= count ? resolve() : setTimeout(check, 20));
+          check();
+        });
+      desktopApi.onAuthError((...args: unknown[]) => seen.push(['auth', args]));
+      desktopApi.on400Error((...args: unknown[]) => seen.push(['400', args]));
+      desktopApi.onForceUpdateRequired((...args: unknown[]) => seen.push(['update', args]));
+      await desktopApi.apiRequest({ endpoint: 'refused' });
+      await desktopApi.apiRequest({ endpoint: 'outdated' });
+      await arrived(3);
+      return seen;
+    });
+    expect(calls).toEqual([
+      ['auth', [{ type: 'auth-error' }]],
+      ['400', [{ type: '400-error' }]],
+      [
+        'update',
+        [
+          { type: 'force-update-required' },
+          {
+            message: 'يجب تحديث التطبيق للاستمرار في الاستخدام',
+            downloadUrls: { windows: 'https://downloads.example/setup.exe', mac: expect.stringContaining('Lumetra_installer_mac.dmg') },
+          },
+        ],
+      ],
+    ]);
+  });
+
   it('rewrites media request headers as the video hosts expect', async () => {
     await client.page.evaluate((origin) => fetch(`${origin}/streams/lesson.m3u8`).then((r) => r.text()), media.origin);
     const hls = media.seen('/streams/lesson.m3u8')[0]!;
