@@ -219,4 +219,25 @@ export type BridgeCoversEvents = Expect<Unreached<EventName, Extract<Members, { 
 /** Settings the page needs before its own scripts run. */
 export interface PageSettings {
   academyOrigin: string;
+  /** The push client's configuration, published by echo.config as `echoConfig`. */
+  echoConfig?: EchoConfig;
+  defaultProfilePictureUrl?: string;
+}
+
+/** The push client's configuration record, fields in their published order. */
+export interface EchoConfig {
+  broadcaster: 'pusher';
+  key: string;
+  cluster: string;
+  encrypted: boolean;
+  forceTLS: boolean;
+  authEndpoint: string;
+  authHeaders: { Accept: string; 'x-api-key': string };
+  enabledTransports: string[];
+  disableStats: boolean;
+  enableLogging: boolean;
+  /** Only for a push server of our own. */
+  wsHost?: string;
+  wsPort?: number;
+  wssPort?: number;
 }

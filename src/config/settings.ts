@@ -27,6 +27,19 @@ export interface Settings {
   headless: boolean;
   /** When set, the browser also accepts DevTools connections on 127.0.0.1 at this port. */
   remoteDebuggingPort: number | null;
+  /** Push application key: 20 lower-case hexadecimal digits. */
+  pusherKey: string;
+  /** Push service region; the push client derives its host from it. */
+  pusherCluster: string;
+  /** A push server of our own (tests, the demo); empty: the cluster's host. */
+  pusherHost: string;
+  pusherPort: number | null;
+  /** False only when a plain WebSocket to `pusherHost` is allowed. */
+  pusherTls: boolean;
+  /** The academy origin followed by /broadcasting/auth. */
+  broadcastingAuthUrl: string;
+  /** Picture of an instructor without an avatar of their own. */
+  defaultProfilePictureUrl: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -34,6 +47,11 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function portNumber(value: string): number | null {
+  const port = /^\d+$/.test(value) ? Number(value) : NaN;
+  return port > 0 && port < 65536 ? port : null;
 }
 
 export function readSettings(env: Env = process.env): Settings {
@@ -68,6 +86,13 @@ export function readSettings(env: Env = process.env): Settings {
     browserPath: text(env, 'LUMETRA_BROWSER', ''),
     headless: text(env, 'LUMETRA_HEADLESS', '') === '1',
     remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : null,
+    pusherKey: text(env, 'LUMETRA_PUSHER_KEY', '0a1b2c3d4e5f60718293'),
+    pusherCluster: text(env, 'LUMETRA_PUSHER_CLUSTER', 'ap2'),
+    pusherHost: text(env, 'LUMETRA_PUSHER_HOST', ''),
+    pusherPort: portNumber(text(env, 'LUMETRA_PUSHER_PORT', '')),
+    pusherTls: text(env, 'LUMETRA_PUSHER_TLS', '') !== '0',
+    broadcastingAuthUrl: `${academyOrigin}/broadcasting/auth`,
+    defaultProfilePictureUrl: `${academyOrigin}/store/1/default_profile.jpg`,
   };
 }
 

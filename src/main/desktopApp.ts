@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, session } from '../shell/index.js';
 import { settings } from '../config/settings.js';
+import { buildEchoConfig } from '../config/echoConfig.js';
 import { AnalyticsService } from '../services/analyticsService.js';
 import { ApiService, warmUpHttpClient } from '../services/apiService.js';
 import { CrashReportService } from '../services/crashReportService.js';
@@ -53,7 +54,11 @@ export class DesktopApp {
       icon: resolve('../assets/icon.ico'),
       // The engine has no inset title bar; app mode gives a plain frame everywhere.
       titleBarStyle: process.platform === 'darwin' ? 'hiddenInset' : 'default',
-      pageSettings: { academyOrigin: settings().academyOrigin },
+      pageSettings: {
+        academyOrigin: settings().academyOrigin,
+        echoConfig: buildEchoConfig(settings()),
+        defaultProfilePictureUrl: settings().defaultProfilePictureUrl,
+      },
     });
     this.mainWindow = win;
     this.installSessionHooks();

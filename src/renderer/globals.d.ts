@@ -1,12 +1,14 @@
 // Page globals shared by the page's scripts. Each is published by one script
 // (the bridge by the preload) and read by the others.
-import type { DesktopApi, PageSettings } from '../common/channels';
+import type { DesktopApi, EchoConfig, PageSettings } from '../common/channels';
 
 declare global {
   interface Window {
     desktopApi: DesktopApi;
     /** Values from the main process, set before any page script runs. */
     lumetraSettings: PageSettings;
+    /** The push client's configuration, published by echo.config. */
+    echoConfig?: EchoConfig;
   }
   const desktopApi: DesktopApi;
 }

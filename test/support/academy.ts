@@ -3,6 +3,7 @@
 // contact details with the shapes the client expects (content under `data`
 // of the body); a test overrides any route with `route`.
 import { startServer, type Handler, type RecordedRequest, type Reply, type TestServer } from './httpServer';
+import { createLiveRoutes, type LiveOptions, type LiveRoutes } from './academyLive';
 
 export interface Student {
   id: number | string;
@@ -19,6 +20,8 @@ export interface AcademyOptions {
   acceptedTokens?: string[];
   otpCode?: string;
   contact?: { site_email?: string; site_phone?: string };
+  /** Broadcasting authorisation, notifications, instructors and news. */
+  live?: LiveOptions;
 }
 
 export interface Academy {
@@ -33,6 +36,8 @@ export interface Academy {
   acceptedTokens: Set<string>;
   /** Tokens handed out by sign-in, in order. */
   issuedTokens: string[];
+  /** Broadcasting authorisation, notifications, instructors and news. */
+  live: LiveRoutes;
   /** Override one endpoint (relative to the API base, without a leading slash). */
   route(method: string, endpoint: string, reply: Reply | Handler | Reply[]): void;
   /** Requests seen for an endpoint relative to the API base. */
@@ -133,8 +138,10 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
     ],
   ];
 
+  const live = createLiveRoutes(server, { studentId: () => student.id, acceptedTokens }, options.live);
   const installDefaults = () => {
     for (const [method, endpoint, handler] of defaults) server.route(method, api(endpoint), handler);
+    live.install();
   };
   installDefaults();
 
@@ -157,6 +164,7 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
     },
     acceptedTokens,
     issuedTokens,
+    live,
     route(method, endpoint, reply) {
       server.route(method, api(endpoint), reply);
     },

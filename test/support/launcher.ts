@@ -98,6 +98,9 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
     LUMETRA_BROWSER: browserPath(),
     LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
     LUMETRA_ACADEMY_ORIGIN: options.academyOrigin ?? 'http://127.0.0.1:9',
+    // No push service unless a test starts one: nothing reaches out of the machine.
+    LUMETRA_PUSHER_HOST: '127.0.0.1',
+    LUMETRA_PUSHER_PORT: '9',
   });
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete env[k];

@@ -2,7 +2,11 @@
 // The page's controller: builds the managers, wires the fixed controls and the
 // main process's signals, switches screens and owns the shared dialogs.
 import type { ForceUpdateNotice } from '../../common/channels';
-import { AuthManager, type UserRecord } from './authManager';
+import { AuthManager } from './authManager';
+import { BlogsManager } from './blogsManager';
+import { EchoService } from './echoService';
+import { InstructorsManager } from './instructorsManager';
+import { NotificationManager } from './notificationManager';
 
 // What the controller calls on the managers that later modules bring. Each
 // field stays absent until its module exists, so every call is guarded.
@@ -15,23 +19,8 @@ export interface CoursesManagerApi {
 export interface VideoPlayerManagerApi {
   clearVideoPlayer(): void;
 }
-export interface NotificationManagerApi {
-  loadNotifications(): Promise<void>;
-}
-export interface InstructorsManagerApi {
-  loadInstructors(page?: number): Promise<void>;
-  goToPreviousPage(): unknown;
-  goToNextPage(): unknown;
-}
-export interface BlogsManagerApi {
-  loadBlogs(): Promise<void>;
-}
 export interface UpdateNotificationManagerApi {
   [member: string]: unknown;
-}
-export interface EchoServiceApi {
-  initialize(userId: UserRecord['id'], token: string): unknown;
-  disconnect(): unknown;
 }
 
 export const SCREEN_TITLES: Record<string, string> = {
@@ -67,11 +56,11 @@ export class AppController {
   authManager: AuthManager;
   coursesManager?: CoursesManagerApi;
   videoPlayerManager?: VideoPlayerManagerApi;
-  notificationManager?: NotificationManagerApi;
-  instructorsManager?: InstructorsManagerApi;
-  blogsManager?: BlogsManagerApi;
+  notificationManager: NotificationManager;
+  instructorsManager: InstructorsManager;
+  blogsManager: BlogsManager;
   updateNotificationManager?: UpdateNotificationManagerApi;
-  echoService?: EchoServiceApi;
+  echoService: EchoService;
   updateDownloadUrls?: { windows: string; mac: string };
 
   constructor() {
@@ -79,11 +68,11 @@ export class AppController {
     this.authManager = new AuthManager(this);
     this.coursesManager = undefined;
     this.videoPlayerManager = undefined;
-    this.notificationManager = undefined;
-    this.instructorsManager = undefined;
-    this.blogsManager = undefined;
+    this.notificationManager = new NotificationManager(this);
+    this.instructorsManager = new InstructorsManager(this);
+    this.blogsManager = new BlogsManager(this);
     this.updateNotificationManager = undefined;
-    this.echoService = undefined;
+    this.echoService = new EchoService(this);
     void this.init();
   }
 
@@ -150,11 +139,11 @@ export class AppController {
         this.handleBackButton(e.currentTarget as HTMLElement);
       });
 
-    $('#retryInstructorsBtn').on('click', () => void this.instructorsManager?.loadInstructors(1));
-    $('#retryBlogsBtn').on('click', () => void this.blogsManager?.loadBlogs());
+    $('#retryInstructorsBtn').on('click', () => void this.instructorsManager.loadInstructors(1));
+    $('#retryBlogsBtn').on('click', () => void this.blogsManager.loadBlogs());
     // A lookup by id finds the instructors screen's pair, the first in the page.
-    $('#prevPageBtn').on('click', () => void this.instructorsManager?.goToPreviousPage());
-    $('#nextPageBtn').on('click', () => void this.instructorsManager?.goToNextPage());
+    $('#prevPageBtn').on('click', () => void this.instructorsManager.goToPreviousPage());
+    $('#nextPageBtn').on('click', () => void this.instructorsManager.goToNextPage());
 
     $('#contactCard').on('click', () => void this.showContactInfo());
     $('#notificationsBtn').on('click', (e) => {
@@ -230,7 +219,7 @@ export class AppController {
   }
 
   async loadScreenData(screenName: string): Promise<void> {
-    if (screenName === 'instructors') await this.instructorsManager?.loadInstructors();
+    if (screenName === 'instructors') await this.instructorsManager.loadInstructors();
   }
 
   goBackToCourses(): void {
@@ -317,7 +306,7 @@ export class AppController {
     if (panel.hasClass('hidden')) {
       panel.removeClass('hidden');
       try {
-        await this.notificationManager?.loadNotifications();
+        await this.notificationManager.loadNotifications();
       } catch (error) {
         console.error('Failed to load notifications:', error);
       }

@@ -191,7 +191,7 @@ export class AuthManager {
     $('#notificationsDropdown').addClass('hidden');
   }
 
-  /** Starts the live sign-out channel; a no-op until the push service is built. */
+  /** Starts the live sign-out channel; a failure there never touches the sign-in. */
   private startLiveEvents(userId: UserRecord['id'], token: string): void {
     const echo = this.app.echoService;
     if (!echo) return;

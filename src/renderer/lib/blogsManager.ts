@@ -1,0 +1,121 @@
+// The news screen: one card per entry of the academy's news.
+import type { AppController } from './appController';
+import { profilePicture } from './instructorsManager';
+import { arabicDate, isRecord, plainText, serverText } from './serverText';
+
+export interface BlogRecord {
+  image?: string;
+  title?: string;
+  category?: string;
+  created_at?: number;
+  description: string;
+  author: { avatar?: string; full_name?: string; [key: string]: unknown };
+  comment_count?: number;
+  [key: string]: unknown;
+}
+
+export const BLOGS_TEXT = {
+  none: 'لا يوجد اخبار متاحة حالياً',
+  failed: 'فشل في تحميل الأخبار. يرجى المحاولة مرة أخرى.',
+  comments: 'تعليق',
+};
+
+/** `data` of the body when it is a list, else the body itself; undefined when neither is a list. */
+export function blogsListOf(body: unknown): unknown[] | undefined {
+  if (isRecord(body) && Array.isArray(body.data)) return body.data;
+  return Array.isArray(body) ? body : undefined;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export class BlogsManager {
+  app: AppController;
+  blogs: BlogRecord[] = [];
+
+  constructor(app: AppController) {
+    this.app = app;
+  }
+
+  async loadBlogs(): Promise<void> {
+    try {
+      const envelope = await window.ApiClient.getBlogs();
+      const body = envelope?.data;
+      const list = blogsListOf(body);
+      if (!list) {
+        console.log('No valid blogs data found in response:', body);
+        throw new Error('No valid blogs data');
+      }
+      this.blogs = list as BlogRecord[];
+      this.displayBlogs();
+    } catch (error) {
+      console.error('Failed to load blogs:', error);
+      this.app.showError(BLOGS_TEXT.failed);
+    }
+  }
+
+  /** Draws every card before touching the grid, so a failed drawing leaves it as it was. */
+  displayBlogs(): void {
+    const grid = document.getElementById('blogsGrid');
+    if (!grid) throw new Error('News grid element not found');
+    if (this.blogs.length === 0) {
+      grid.replaceChildren(el('p', 'blogs-none col-span-full py-12 text-center text-slate-500', BLOGS_TEXT.none));
+      return;
+    }
+    const cards = this.blogs.map((blog) => this.card(blog));
+    grid.replaceChildren(...cards);
+  }
+
+  private card(blog: unknown): HTMLElement {
+    if (!isRecord(blog)) throw new Error('News entry is not a record');
+    if (typeof blog.description !== 'string') throw new Error('News entry without description');
+    const author = blog.author;
+    if (!isRecord(author)) throw new Error('News entry without author');
+
+    const title = serverText(blog.title);
+    const card = el('article', 'blog-card flex flex-col overflow-hidden rounded-2xl bg-white shadow-md');
+    if (typeof blog.image === 'string' && blog.image !== '') {
+      const img = el('img', 'blog-image h-44 w-full object-cover');
+      img.alt = title;
+      img.src = blog.image;
+      card.append(img);
+    }
+    const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
+    const meta = el('div', 'flex items-center justify-between gap-2 text-xs text-slate-500');
+    const category = serverText(blog.category);
+    meta.append(
+      el('span', 'blog-category rounded-full bg-blue-100 px-3 py-1 text-blue-700', category),
+      el('span', 'blog-date', arabicDate(blog.created_at) ?? ''),
+    );
+    const footer = el('div', 'mt-auto flex items-center justify-between gap-2 border-t-1 border-slate-100 pt-3 text-sm');
+    const who = el('div', 'flex min-w-0 items-center gap-2');
+    const authorName = serverText(author.full_name);
+    who.append(
+      profilePicture(author.avatar, authorName, 'blog-author-avatar h-8 w-8 shrink-0 rounded-full object-cover'),
+      el('span', 'blog-author truncate text-slate-700', authorName),
+    );
+    const comments = el('span', 'blog-comments shrink-0 text-slate-500');
+    comments.append(el('i', 'fa-regular fa-comment ms-1'), document.createTextNode(`${serverText(blog.comment_count) || '0'} ${BLOGS_TEXT.comments}`));
+    footer.append(who, comments);
+    body.append(
+      meta,
+      el('h3', 'blog-title m-0 line-clamp-2 text-lg almarai-bold text-slate-800', title),
+      el('p', 'blog-description m-0 line-clamp-2 text-sm text-slate-600', plainText(blog.description)),
+      footer,
+    );
+    card.append(body);
+    return card;
+  }
+
+  getBlogs(): BlogRecord[] {
+    return this.blogs;
+  }
+
+  refresh(): Promise<void> {
+    return this.loadBlogs();
+  }
+}

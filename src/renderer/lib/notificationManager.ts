@@ -1,0 +1,230 @@
+/// <reference types="jquery" />
+// The bell's panel: lists the student's notifications, opens one in a detail
+// dialog and tells the academy when an unread one has been seen.
+import DOMPurify from 'dompurify';
+import type { AppController } from './appController';
+import { arabicDate, isRecord, plainText, serverText } from './serverText';
+
+export interface NotificationRecord {
+  id: number | string;
+  title?: string;
+  message?: string;
+  content?: string;
+  status?: string;
+  created_at?: number;
+  type?: string;
+  [key: string]: unknown;
+}
+
+export const NOTIFICATION_TEXT = {
+  untitled: 'إشعار جديد',
+  noText: 'لا يوجد نص',
+  now: 'الآن',
+  unread: 'غير مقروء',
+  dialogTitle: 'تفاصيل الإشعار',
+  close: 'إغلاق',
+};
+
+/** The list of a notifications body: the body, its `notifications`, its `data`, or `data.notifications`. */
+export function notificationListOf(body: unknown): unknown[] | undefined {
+  if (Array.isArray(body)) return body;
+  if (!isRecord(body)) return undefined;
+  if (Array.isArray(body.notifications)) return body.notifications;
+  if (Array.isArray(body.data)) return body.data;
+  if (isRecord(body.data) && Array.isArray(body.data.notifications)) return body.data.notifications;
+  return undefined;
+}
+
+export function isUnread(entry: Pick<NotificationRecord, 'status'>): boolean {
+  return typeof entry.status === 'string' && entry.status.toLowerCase() === 'unread';
+}
+
+export function notificationTitle(entry: NotificationRecord): string {
+  return serverText(entry.title) || NOTIFICATION_TEXT.untitled;
+}
+
+/** The message with its fallbacks, markup kept. */
+export function notificationMessage(entry: NotificationRecord): string {
+  return serverText(entry.message) || serverText(entry.content) || NOTIFICATION_TEXT.noText;
+}
+
+export function notificationDate(entry: NotificationRecord): string {
+  if (!entry.created_at) return NOTIFICATION_TEXT.now;
+  return arabicDate(entry.created_at) ?? NOTIFICATION_TEXT.now;
+}
+
+/** Ids as texts, so a number and its numeric text name the same entry. */
+function sameId(entry: NotificationRecord, id: unknown): boolean {
+  return String(entry.id) === String(id);
+}
+
+// Formatting stays; scripts, handlers and the like go (the library's defaults), and forms too.
+function sanitize(markup: string): string {
+  return DOMPurify.sanitize(markup, { FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'] });
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export class NotificationManager {
+  app: AppController;
+  notifications: NotificationRecord[] = [];
+
+  constructor(app: AppController) {
+    this.app = app;
+  }
+
+  async loadNotifications(): Promise<void> {
+    $('#notificationsLoading').removeClass('hidden');
+    $('#notificationsList').addClass('hidden');
+    $('#notificationsEmpty').addClass('hidden');
+    try {
+      const envelope = await window.ApiClient.getNotifications();
+      $('#notificationsLoading').addClass('hidden');
+      const list = notificationListOf(envelope?.data);
+      const entries = (list ?? []).filter(isRecord) as NotificationRecord[];
+      if (entries.length === 0) {
+        this.showEmptyNotifications();
+        return;
+      }
+      this.notifications = entries;
+      this.displayNotifications();
+    } catch (error) {
+      console.error('Failed to load notifications:', error);
+      $('#notificationsLoading').addClass('hidden');
+      this.showEmptyNotifications();
+    }
+  }
+
+  displayNotifications(): void {
+    const list = document.getElementById('notificationsList');
+    if (!list) return;
+    list.classList.remove('hidden');
+    $('#notificationsEmpty').addClass('hidden');
+    list.replaceChildren(...this.notifications.map((entry) => this.row(entry)));
+    this.attachNotificationClickHandlers();
+  }
+
+  private row(entry: NotificationRecord): HTMLElement {
+    const unread = isUnread(entry);
+    const row = el(
+      'div',
+      `notification-item flex cursor-pointer gap-3 border-b-1 border-slate-100 px-4 py-3 transition-colors ${
+        unread ? 'bg-blue-50 hover:bg-blue-100' : 'bg-white hover:bg-slate-50'
+      }`,
+    );
+    row.setAttribute('data-notification-id', String(entry.id));
+    const dot = el('span', `mt-2 h-2.5 w-2.5 shrink-0 rounded-full ${unread ? 'bg-blue-500' : 'bg-gray-300'}`);
+    const body = el('div', 'min-w-0 flex-1');
+    const title = el(
+      'p',
+      `notification-title m-0 truncate almarai-bold ${unread ? 'text-blue-700' : 'text-slate-800'}`,
+      notificationTitle(entry),
+    );
+    const text = el('p', 'notification-text m-0 mt-1 line-clamp-2 text-sm text-slate-600', plainText(notificationMessage(entry)));
+    const meta = el('div', 'mt-1 flex items-center gap-2 text-xs text-slate-400');
+    meta.append(el('span', 'notification-date', notificationDate(entry)));
+    if (unread) meta.append(el('span', 'notification-unread rounded-full bg-blue-100 px-2 text-blue-700', NOTIFICATION_TEXT.unread));
+    body.append(title, text, meta);
+    row.append(dot, body);
+    return row;
+  }
+
+  showEmptyNotifications(): void {
+    $('#notificationsList').addClass('hidden');
+    $('#notificationsEmpty').removeClass('hidden');
+  }
+
+  attachNotificationClickHandlers(): void {
+    $('#notificationsList .notification-item')
+      .off('click.notification')
+      .on('click.notification', (e) => {
+        const id = e.currentTarget.getAttribute('data-notification-id');
+        const entry = this.notifications.find((n) => sameId(n, id));
+        if (!entry) return;
+        if (isUnread(entry)) void this.markNotificationSeen(entry.id);
+        this.showNotificationModal(entry);
+      });
+  }
+
+  showNotificationModal(entry: NotificationRecord): void {
+    let modal = document.getElementById('notificationModal');
+    if (!modal) modal = this.buildModal();
+    document.getElementById('modalNotificationTitle')!.textContent = notificationTitle(entry);
+    document.getElementById('modalNotificationTime')!.textContent = notificationDate(entry);
+    document.getElementById('modalNotificationMessage')!.innerHTML = sanitize(notificationMessage(entry));
+    modal.classList.remove('hidden');
+    console.log('Notification opened:', entry);
+  }
+
+  private buildModal(): HTMLElement {
+    const modal = el('div', 'modal-layer hidden fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-4');
+    modal.id = 'notificationModal';
+    const box = el('div', 'modal-box w-full max-w-lg overflow-hidden rounded-2xl bg-white shadow-2xl');
+    const header = el('div', 'flex items-center gap-3 bg-blue-800 px-6 py-3.5 text-white');
+    header.append(el('i', 'fa-solid fa-bell text-xl'), el('h3', 'm-0 text-lg almarai-bold', NOTIFICATION_TEXT.dialogTitle));
+    const content = el('div', 'px-6 py-5');
+    const title = el('h4', 'm-0 text-lg almarai-bold text-slate-800');
+    title.id = 'modalNotificationTitle';
+    const time = el('p', 'mb-4 mt-1 text-sm text-slate-400');
+    time.id = 'modalNotificationTime';
+    const message = el('div', 'notification-message max-h-96 overflow-y-auto text-slate-700');
+    message.id = 'modalNotificationMessage';
+    content.append(title, time, message);
+    const footer = el('div', 'px-6 pb-6');
+    const close = el('button', 'btn-primary-app w-full', NOTIFICATION_TEXT.close);
+    close.type = 'button';
+    close.id = 'closeNotificationModal';
+    footer.append(close);
+    box.append(header, content, footer);
+    modal.append(box);
+    close.addEventListener('click', () => modal.classList.add('hidden'));
+    modal.addEventListener('click', (e) => {
+      if (e.target === modal) modal.classList.add('hidden');
+    });
+    document.body.append(modal);
+    return modal;
+  }
+
+  async markNotificationSeen(id: number | string): Promise<void> {
+    try {
+      const idText = String(id);
+      // The id becomes part of the address: only a plain id may.
+      if (!/^[A-Za-z0-9_-]+$/.test(idText)) throw new Error(`unusable notification id: ${idText}`);
+      const answer = await window.desktopApi.apiRequest({
+        endpoint: `development/panel/notifications/${idText}/seen`,
+        method: 'POST',
+      });
+      console.log('Notification seen reply:', answer);
+      const entry = this.notifications.find((n) => sameId(n, id));
+      if (entry) entry.status = 'read';
+      this.displayNotifications();
+    } catch (error) {
+      console.error('Failed to mark notification as seen:', error);
+    }
+  }
+
+  getNotificationCount(): number {
+    return this.notifications.length;
+  }
+
+  getUnreadCount(): number {
+    return this.notifications.filter(isUnread).length;
+  }
+
+  getNotifications(): NotificationRecord[] {
+    return this.notifications;
+  }
+
+  clearNotifications(): void {
+    this.notifications = [];
+  }
+
+  refreshNotifications(): Promise<void> {
+    return this.loadNotifications();
+  }
+}

@@ -1,0 +1,38 @@
+// Small rules for showing the academy's texts and dates in the page.
+
+/** The text with every tag, from a "<" to the next ">", removed and character references read as their characters. */
+export function plainText(markup: string): string {
+  const stripped = markup.replace(/<[^>]*>/g, '');
+  if (!stripped.includes('&')) return stripped;
+  // A textarea reads its content as text: references are decoded, nothing becomes an element.
+  const reader = document.createElement('textarea');
+  reader.innerHTML = stripped;
+  return reader.value;
+}
+
+/** Unix seconds as a number, or undefined for anything that is not a finite time. */
+export function unixSeconds(value: unknown): number | undefined {
+  const seconds = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(seconds) ? seconds : undefined;
+}
+
+const arabicDateFormat = new Intl.DateTimeFormat('ar-SA');
+
+/** Unix seconds as the locale's default numeric date (day, month, year), or undefined when unusable. */
+export function arabicDate(value: unknown): string | undefined {
+  const seconds = unixSeconds(value);
+  if (seconds === undefined) return undefined;
+  const date = new Date(seconds * 1000);
+  return Number.isNaN(date.getTime()) ? undefined : arabicDateFormat.format(date);
+}
+
+/** A server value shown as text: texts as they stand, numbers written out, anything else empty. */
+export function serverText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,163 @@
+// Live sign-out over the push channel: a real push server and the academy's
+// broadcasting authorisation, driven as the academy would drive them.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { startAcademy, type Academy } from '../support/academy';
+import { launchClient, type RunningClient } from '../support/launcher';
+import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
+import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
+import { closeErrorDialog, errorDialogText, pageToken, signIn, tokenInFile, waitForScreen, waitLoadingHidden } from './pageHelpers';
+
+const CHANNEL = 'private-App.User.42';
+
+let academy: Academy;
+let push: PushServer;
+let client: RunningClient;
+let page: Page;
+let lines: string[] = [];
+
+beforeAll(async () => {
+  [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
+  client = await launchClient({ academyOrigin: academy.origin, env: pushEnv(push) });
+  page = client.page;
+  page.on('console', (m: ConsoleMessage) => lines.push(m.text()));
+  await waitForScreen(page, 'login');
+  await waitLoadingHidden(page);
+});
+
+afterAll(async () => {
+  await client?.stop();
+  await Promise.all([academy?.close(), push?.close()]);
+});
+
+afterEach(async () => {
+  // Each case starts signed out, with no error dialog.
+  if (await page.isVisible('#errorModal')) await closeErrorDialog(page);
+  if (await page.isVisible('#app')) {
+    await page.click('#userDropdown');
+    await page.click('#logoutLink');
+    await waitForScreen(page, 'login');
+  }
+  lines = [];
+});
+
+/** Signs in and waits until the push server holds the student's subscription. */
+async function signInLive(): Promise<string> {
+  const before = push.history.length;
+  await signIn(page, academy);
+  const sub = await push.waitFor((e, i = push.history.indexOf(e)) => i >= before && e.kind === 'subscribe' && e.channel === CHANNEL);
+  return sub.socketId;
+}
+
+describe('remote sign-out', () => {
+  it.each([
+    ['a number', 42],
+    ['numeric text', '42'],
+  ])('an event for the signed-in student (id as %s) signs the page out with the one-device text', async (_kind, userId) => {
+    const socketId = await signInLive();
+    const logoutsBefore = academy.seen('development/logout').length;
+    expect(await pageToken(page)).not.toBeNull();
+
+    expect(push.publish(CHANNEL, 'user.logout', { userId })).toBe(1);
+
+    expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
+    await waitForScreen(page, 'login');
+    expect(await page.isVisible('#app')).toBe(false);
+    expect(await pageToken(page)).toBeNull();
+    expect(tokenInFile(client.home)).toBeNull();
+    // The connection is closed by the page, and the academy hears nothing of it.
+    await push.waitFor((e) => e.kind === 'close' && e.socketId === socketId);
+    expect(academy.seen('development/logout')).toHaveLength(logoutsBefore);
+    await expect.poll(() => lines.includes('Remote logout completed successfully')).toBe(true);
+  });
+
+  it('an event for another id, or without one, changes nothing', async () => {
+    await signInLive();
+    for (const payload of [{ userId: 43 }, { userId: '420' }, { userId: ' 4 2' }, {}]) {
+      push.publish(CHANNEL, 'user.logout', payload);
+    }
+    // An event on another channel or under a namespaced name is not ours either.
+    push.publish(CHANNEL, 'App\\Events\\user.logout', { userId: 42 });
+    await expect.poll(() => lines.filter((l) => l.startsWith('User logout event received:')).length).toBe(4);
+    expect(await page.isVisible('#errorModal')).toBe(false);
+    expect(await page.isVisible('#coursesScreen')).toBe(true);
+    expect(await pageToken(page)).not.toBeNull();
+    expect(push.subscribers(CHANNEL)).toHaveLength(1);
+  });
+
+  it('a second sign-in closes the first connection before the next one opens', async () => {
+    const first = await signInLive();
+    // The academy refuses the token: the session is cleared, the channel stays open.
+    academy.route('GET', 'v2/development/contact-us', { status: 401, body: { status: 'unauthorized', message: 'Unauthenticated.' } });
+    await page.click('#contactCard');
+    await waitForScreen(page, 'login');
+    await closeErrorDialog(page);
+    expect(push.subscribers(CHANNEL).map((c) => c.socketId)).toEqual([first]);
+    academy.resetRoutes();
+
+    const second = await signInLive();
+    expect(second).not.toBe(first);
+    const at = (kind: string, socketId: string) => push.history.findIndex((e) => e.kind === kind && e.socketId === socketId);
+    expect(at('closing', first)).toBeGreaterThan(-1);
+    expect(at('closing', first)).toBeLessThan(at('open', second));
+    await push.waitFor((e) => e.kind === 'close' && e.socketId === first);
+    expect(push.connections.filter((c) => c.open).map((c) => c.socketId)).toEqual([second]);
+    expect(lines).toContain('Echo already initialized, disconnecting first...');
+  });
+
+  it("the student's own sign-out closes the connection", async () => {
+    const socketId = await signInLive();
+    await page.click('#userDropdown');
+    await page.click('#logoutLink');
+    await waitForScreen(page, 'login');
+    await push.waitFor((e) => e.kind === 'close' && e.socketId === socketId);
+    expect(lines).toContain('Left private channel: App.User.42');
+    await academy.waitFor('development/logout', { method: 'POST' });
+  });
+
+  it('a refused channel authorisation is only logged; the student stays signed in', async () => {
+    academy.server.route('POST', '/broadcasting/auth', { status: 403, body: { message: 'Forbidden' } });
+    try {
+      await signIn(page, academy);
+      await expect.poll(() => lines.some((l) => l.startsWith('Echo channel authorization refused (403):'))).toBe(true);
+      expect(lines.some((l) => l.startsWith('Echo subscription error:'))).toBe(true);
+      expect(await page.isVisible('#coursesScreen')).toBe(true);
+      expect(await page.isVisible('#errorModal')).toBe(false);
+      expect(await pageToken(page)).not.toBeNull();
+      expect(push.subscribers(CHANNEL)).toHaveLength(0);
+    } finally {
+      academy.resetRoutes();
+    }
+  });
+
+  it('the authorisation request carries the bearer token and the API key to the academy origin', async () => {
+    const before = academy.live.authorizations().length;
+    await signInLive();
+    const auth = academy.live.authorizations()[before]!;
+    expect(auth.path).toBe('/broadcasting/auth');
+    expect(auth.headers.authorization).toBe(`Bearer ${academy.issuedTokens.at(-1)}`);
+    expect(auth.headers['x-api-key']).toBe('lumetra@academy123');
+    expect(auth.headers.accept).toBe('application/json');
+    expect(new URLSearchParams(auth.body).get('channel_name')).toBe(CHANNEL);
+  });
+});
+
+describe('without a reachable push service', () => {
+  it('the student signs in and works normally', async () => {
+    const academy2 = await startAcademy();
+    // The launcher's default points the push client at a port where nothing listens.
+    const client2 = await launchClient({ academyOrigin: academy2.origin });
+    try {
+      const page2 = client2.page;
+      await waitForScreen(page2, 'login');
+      await signIn(page2, academy2);
+      await page2.click('#contactCard');
+      await page2.waitForSelector('#contactModal', { state: 'visible' });
+      expect(await page2.textContent('#contactPhone')).toBe('+971 4 555 0100');
+      expect(await page2.isVisible('#errorModal')).toBe(false);
+    } finally {
+      await client2.stop();
+      await academy2.close();
+    }
+  });
+});
