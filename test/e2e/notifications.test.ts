@@ -1,0 +1,211 @@
+// The bell's panel as a student uses it: the list in each body shape the
+// academy sends, unread and read entries, the detail dialog with rich text,
+// the seen report, and the empty line for failures.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Academy } from '../support/academy';
+import type { Entry } from '../support/academyLive';
+import type { RunningClient } from '../support/launcher';
+import { closeAll, openAtSignIn, setOnline, signIn } from './pageHelpers';
+
+const T = 1767225600; // 2026-01-01 00:00 UTC, in Unix seconds
+
+const ENTRIES: Entry[] = [
+  { id: 7, title: 'موعد الاختبار', message: '<p>اختبار <b>الأحد</b></p><p>بالتوفيق</p>', status: 'UNREAD', created_at: T },
+  { id: '8', title: '', message: '', content: 'نص &amp; محتوى', status: 'read', created_at: 0 },
+  { id: 9, title: 'بلا حالة', message: 'رسالة', created_at: T - 86400 * 40 },
+  { id: 10, message: 'ثانية', status: 'Unread' },
+];
+
+const SHAPES: Array<[string, (e: Entry[]) => unknown]> = [
+  ['[entries]', (e) => e],
+  ['{notifications}', (e) => ({ notifications: e })],
+  ['{data: [entries]}', (e) => ({ data: e })],
+  ['{data: {notifications}}', (e) => ({ data: { notifications: e } })],
+];
+
+let academy: Academy;
+let client: RunningClient;
+let page: Page;
+
+beforeAll(async () => {
+  ({ academy, client, page } = await openAtSignIn());
+  await signIn(page, academy);
+});
+
+afterAll(() => closeAll(client, academy));
+
+beforeEach(async () => {
+  await closePanel();
+  if (await page.isVisible('#notificationModal')) await page.click('#closeNotificationModal');
+  academy.resetRoutes();
+  academy.live.setNotifications(structuredClone(ENTRIES));
+});
+
+async function closePanel(): Promise<void> {
+  if (await page.isVisible('#notificationsDropdown')) {
+    await page.click('#appTitle');
+    await page.waitForSelector('#notificationsDropdown', { state: 'hidden' });
+  }
+}
+
+/** Opens the panel and waits until it shows either rows or the empty line. */
+async function openPanel(): Promise<void> {
+  await page.click('#notificationsBtn');
+  await page.waitForSelector('#notificationsDropdown', { state: 'visible' });
+  await page.waitForSelector('#notificationsLoading', { state: 'hidden' });
+  await page.waitForFunction(() => {
+    const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+    return shown('notificationsEmpty') || (shown('notificationsList') && document.querySelector('#notificationsList .notification-item'));
+  });
+}
+
+interface Row {
+  id: string | null;
+  title: string;
+  text: string;
+  date: string;
+  unread: boolean;
+}
+
+function rows(): Promise<Row[]> {
+  return page.$$eval('#notificationsList .notification-item', (els) =>
+    els.map((el) => ({
+      id: el.getAttribute('data-notification-id'),
+      title: el.querySelector('.notification-title')?.textContent ?? '',
+      text: el.querySelector('.notification-text')?.textContent ?? '',
+      date: el.querySelector('.notification-date')?.textContent ?? '',
+      unread: el.querySelector('.notification-unread')?.textContent === 'غير مقروء',
+    })),
+  );
+}
+
+function arSaDate(seconds: number): Promise<string> {
+  return page.evaluate((s) => new Intl.DateTimeFormat('ar-SA').format(new Date(s * 1000)), seconds);
+}
+
+describe('the list', () => {
+  it('the four body shapes give the same rows', async () => {
+    const expected: Row[] = [
+      { id: '7', title: 'موعد الاختبار', text: 'اختبار الأحدبالتوفيق', date: await arSaDate(T), unread: true },
+      { id: '8', title: 'إشعار جديد', text: 'نص & محتوى', date: 'الآن', unread: false },
+      { id: '9', title: 'بلا حالة', text: 'رسالة', date: await arSaDate(T - 86400 * 40), unread: false },
+      { id: '10', title: 'إشعار جديد', text: 'ثانية', date: 'الآن', unread: true },
+    ];
+    for (const [, shape] of SHAPES) {
+      academy.live.setNotifications(structuredClone(ENTRIES), shape);
+      const before = academy.seen('development/panel/notifications', 'GET').length;
+      await openPanel();
+      expect(await rows()).toEqual(expected);
+      expect(academy.seen('development/panel/notifications', 'GET')).toHaveLength(before + 1);
+      await closePanel();
+    }
+    // The date is the Umm al-Qura calendar's, not the Gregorian one.
+    expect(expected[0]!.date).not.toContain('2026');
+  });
+
+  it.each([
+    ['{data: []}', { data: [] }],
+    ['a body without a list', { data: { items: ENTRIES } }],
+    ['a text body', 'not json'],
+  ])('%s shows the empty line', async (_name, body) => {
+    academy.route('GET', 'development/panel/notifications', { body });
+    await openPanel();
+    expect(await page.isVisible('#notificationsEmpty')).toBe(true);
+    expect(await page.isVisible('#notificationsList')).toBe(false);
+    expect(await page.textContent('#notificationsEmpty')).toContain('لا توجد إشعارات جديدة');
+  });
+
+  it('a failed load and an offline one show the empty line', async () => {
+    academy.route('GET', 'development/panel/notifications', { status: 404, body: { message: 'Not found' } });
+    await openPanel();
+    expect(await page.isVisible('#notificationsEmpty')).toBe(true);
+    await closePanel();
+
+    academy.resetRoutes();
+    const before = academy.seen('development/panel/notifications', 'GET').length;
+    await setOnline(page, false);
+    try {
+      await openPanel();
+      expect(await page.isVisible('#notificationsEmpty')).toBe(true);
+      expect(academy.seen('development/panel/notifications', 'GET')).toHaveLength(before);
+    } finally {
+      await setOnline(page, true);
+    }
+  });
+
+  it('the text of a message with markup stays plain in the list: no markup is drawn', async () => {
+    academy.live.setNotifications([{ id: 5, title: '<i>عنوان</i>', message: '<img src=x onerror="window.__ran=1">نص', status: 'read' }]);
+    await openPanel();
+    const [row] = await rows();
+    expect(row).toMatchObject({ title: '<i>عنوان</i>', text: 'نص' });
+    expect(await page.$$eval('#notificationsList img, #notificationsList i', (els) => els.length)).toBe(0);
+  });
+});
+
+describe('opening an entry', () => {
+  it('an unread one sends one seen request and turns read whatever the answer', async () => {
+    for (const answer of [{ body: { success: true } }, { status: 404, body: { message: 'Not found' } }]) {
+      academy.live.setNotifications(structuredClone(ENTRIES));
+      academy.route('POST', 'development/panel/notifications/7/seen', answer);
+      const before = academy.live.seenReports(7).length;
+      await openPanel();
+      await page.click('.notification-item[data-notification-id="7"]');
+      await page.waitForSelector('#notificationModal', { state: 'visible' });
+      expect(await page.textContent('#modalNotificationTitle')).toBe('موعد الاختبار');
+      expect(await page.textContent('#modalNotificationTime')).toBe(await arSaDate(T));
+      await page.waitForFunction(() => !document.querySelector('.notification-item[data-notification-id="7"] .notification-unread'));
+      const reports = academy.live.seenReports(7);
+      expect(reports).toHaveLength(before + 1);
+      expect(reports.at(-1)!.body).toBe('');
+      await page.click('#closeNotificationModal');
+      await page.waitForSelector('#notificationModal', { state: 'hidden' });
+      await closePanel();
+    }
+  });
+
+  it('a read one, by a numeric text id, sends none and opens with its fallbacks', async () => {
+    await openPanel();
+    await page.click('.notification-item[data-notification-id="8"]');
+    await page.waitForSelector('#notificationModal', { state: 'visible' });
+    expect(await page.textContent('#modalNotificationTitle')).toBe('إشعار جديد');
+    expect(await page.textContent('#modalNotificationTime')).toBe('الآن');
+    expect(await page.textContent('#modalNotificationMessage')).toBe('نص & محتوى');
+    // The dialog closes on its dimmed layer, not on its box.
+    await page.click('#modalNotificationMessage');
+    expect(await page.isVisible('#notificationModal')).toBe(true);
+    await page.mouse.click(5, 5);
+    await page.waitForSelector('#notificationModal', { state: 'hidden' });
+    expect(academy.live.seenReports(8)).toHaveLength(0);
+    expect(academy.server.requests.filter((r) => r.path.endsWith('/seen') && r.path.includes('/8/'))).toHaveLength(0);
+  });
+
+  it('markup with a script never runs and keeps its formatting in the dialog', async () => {
+    const message =
+      '<p>مرحبا <b>بالطالب</b> <em>الجديد</em></p><ul><li>أولا</li></ul>' +
+      '<script>window.__ran = "script"</script>' +
+      '<img src="x" onerror="window.__ran = \'img\'">' +
+      '<a href="javascript:window.__ran=\'link\'" onclick="window.__ran=\'click\'">رابط</a>' +
+      '<iframe src="javascript:parent.__ran=\'frame\'"></iframe>';
+    academy.live.setNotifications([{ id: 70, title: 'رسالة', message, status: 'read' }]);
+    await openPanel();
+    // Tags go from the list's text; what stood between them stays, as text.
+    expect((await rows())[0]!.text).toBe('مرحبا بالطالب الجديدأولاwindow.__ran = "script"رابط');
+    await page.click('.notification-item[data-notification-id="70"]');
+    await page.waitForSelector('#notificationModal', { state: 'visible' });
+    const shown = await page.evaluate(() => {
+      const area = document.getElementById('modalNotificationMessage')!;
+      return {
+        bold: area.querySelector('p b')?.textContent,
+        em: area.querySelector('em')?.textContent,
+        item: area.querySelector('ul li')?.textContent,
+        active: area.querySelectorAll('script, iframe, [onerror], [onclick]').length,
+        href: area.querySelector('a')?.getAttribute('href') ?? null,
+      };
+    });
+    expect(shown).toEqual({ bold: 'بالطالب', em: 'الجديد', item: 'أولا', active: 0, href: null });
+    await page.click('#modalNotificationMessage a');
+    await page.waitForTimeout(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+  });
+});

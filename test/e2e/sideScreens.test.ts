@@ -1,0 +1,251 @@
+// The instructors and news screens, which no control of the page opens: the
+// tests show them through the controller as the page would.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Academy } from '../support/academy';
+import type { Entry } from '../support/academyLive';
+import { ROOT, type RunningClient } from '../support/launcher';
+import { closeAll, expectError, openAtSignIn, signIn, waitForScreen } from './pageHelpers';
+
+const INSTRUCTORS = 'v2/development/instructors';
+const BLOGS = 'development/blogs';
+const PICTURE = readFileSync(join(ROOT, 'assets/images/uae.svg'), 'utf8');
+const NEWS_FAILED = 'فشل في تحميل الأخبار. يرجى المحاولة مرة أخرى.';
+
+let academy: Academy;
+let client: RunningClient;
+let page: Page;
+let defaultPicture: string;
+
+beforeAll(async () => {
+  ({ academy, client, page } = await openAtSignIn());
+  await signIn(page, academy);
+  defaultPicture = `${academy.origin}/store/1/default_profile.jpg`;
+});
+
+afterAll(() => closeAll(client, academy));
+
+beforeEach(() => {
+  academy.resetRoutes();
+  academy.server.route('GET', '/store/1/default_profile.jpg', { body: PICTURE, headers: { 'Content-Type': 'image/svg+xml' } });
+  academy.server.route('GET', '/pictures/ok.jpg', { body: PICTURE, headers: { 'Content-Type': 'image/svg+xml' } });
+});
+
+async function show(screen: string): Promise<void> {
+  await page.evaluate((s) => window.app!.showScreen(s), screen);
+  await waitForScreen(page, screen);
+}
+
+async function showInstructors(): Promise<void> {
+  const before = academy.seen(INSTRUCTORS).length;
+  await show('instructors');
+  await academy.waitFor(INSTRUCTORS, { count: before + 1 });
+  await page.waitForSelector('#instructorsLoading', { state: 'hidden' });
+}
+
+function cards() {
+  return page.$$eval('#instructorsGrid .instructor-card', (els) =>
+    els.map((el) => ({
+      name: el.querySelector('.instructor-name')?.textContent,
+      role: el.querySelector('.instructor-role')?.textContent ?? null,
+      bio: el.querySelector('.instructor-bio')?.textContent ?? null,
+      alt: el.querySelector('img')?.alt,
+    })),
+  );
+}
+
+const USERS: Entry[] = [
+  { full_name: 'أحمد <b>سالم</b>', role_name: 'teacher', bio: 'رياضيات', avatar: '' },
+  { full_name: 'مريم', role_name: 'organization', bio: '', avatar: '' },
+];
+
+describe('instructors', () => {
+  it.each([
+    ['{data: {users}, pagination}', { data: { users: USERS }, pagination: { current_page: 1, last_page: 1 } }],
+    ['{users}', { users: USERS }],
+  ])('%s gives the cards, server texts as text', async (_name, body) => {
+    academy.route('GET', INSTRUCTORS, { body });
+    await showInstructors();
+    expect(await cards()).toEqual([
+      { name: 'أحمد <b>سالم</b>', role: 'معلم', bio: 'رياضيات', alt: 'أحمد <b>سالم</b>' },
+      { name: 'مريم', role: 'organization', bio: null, alt: 'مريم' },
+    ]);
+    expect(await page.$$eval('#instructorsGrid b', (els) => els.length)).toBe(0);
+    const query = academy.seen(INSTRUCTORS).at(-1)!.query;
+    expect([query.get('api_version'), query.get('page')]).toEqual(['v2', '1']);
+  });
+
+  it('a body without a users list shows the empty line', async () => {
+    academy.route('GET', INSTRUCTORS, { body: { data: [] } });
+    await showInstructors();
+    expect(await page.textContent('#instructorsGrid')).toBe('لا يوجد معلمون متاحون حالياً');
+    expect(await page.isVisible('#instructorsError')).toBe(false);
+  });
+
+  it('an empty avatar and one that cannot be loaded both show the default picture', async () => {
+    academy.route('GET', INSTRUCTORS, {
+      body: {
+        data: {
+          users: [
+            { full_name: 'a', avatar: '' },
+            { full_name: 'b', avatar: `${academy.origin}/pictures/missing.jpg` },
+            { full_name: 'c', avatar: `${academy.origin}/pictures/ok.jpg` },
+          ],
+        },
+      },
+    });
+    await showInstructors();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#instructorsGrid img')].every((img) => img.complete),
+    );
+    const pictures = await page.$$eval('#instructorsGrid img', (els) => els.map((el) => (el as HTMLImageElement).src));
+    expect(pictures).toEqual([defaultPicture, defaultPicture, `${academy.origin}/pictures/ok.jpg`]);
+  });
+
+  it("the pager's ends are disabled, and its buttons load the next and previous pages", async () => {
+    academy.live.instructors = Array.from({ length: 5 }, (_, i) => ({ full_name: `معلم ${i + 1}`, role_name: 'teacher', avatar: '' }));
+    academy.route('GET', INSTRUCTORS, (req) => {
+      const page = Number(req.query.get('page'));
+      const link = (p: number) => `${academy.origin}/api/${INSTRUCTORS}?page=${p}`;
+      return {
+        body: {
+          data: { users: academy.live.instructors.slice((page - 1) * 2, page * 2) },
+          pagination: { current_page: page, last_page: 3, prev_page_url: page > 1 ? link(page - 1) : null, next_page_url: page < 3 ? link(page + 1) : '' },
+        },
+      };
+    });
+    const pager = () =>
+      page.evaluate(() => {
+        const box = document.getElementById('instructorsPagination')!;
+        const state = (sel: string) => [...box.querySelectorAll<HTMLButtonElement>(sel)].map((b) => b.disabled);
+        return {
+          prev: state('.pager-prev'),
+          next: state('.pager-next'),
+          text: box.querySelector('.page-text')?.textContent,
+          wideShown: getComputedStyle(box.querySelector('.pager-wide')!).display !== 'none',
+        };
+      });
+    await showInstructors();
+    expect(await pager()).toEqual({ prev: [true, true], next: [false, false], text: '1 من 3', wideShown: true });
+
+    await page.click('#instructorsPagination .pager-wide .pager-next');
+    await page.waitForFunction(() => document.querySelector('#instructorsPagination .page-text')?.textContent === '2 من 3');
+    expect(academy.seen(INSTRUCTORS).at(-1)!.query.get('page')).toBe('2');
+    expect(await pager()).toMatchObject({ prev: [false, false], next: [false, false] });
+
+    await page.click('#instructorsPagination .pager-wide .pager-next');
+    await page.waitForFunction(() => document.querySelector('#instructorsPagination .page-text')?.textContent === '3 من 3');
+    expect(await pager()).toMatchObject({ prev: [false, false], next: [true, true] });
+    expect((await cards()).map((c) => c.name)).toEqual(['معلم 5']);
+
+    // A disabled end loads nothing.
+    const count = academy.seen(INSTRUCTORS).length;
+    await page.evaluate(() => window.app!.instructorsManager.goToNextPage());
+    await page.click('#instructorsPagination .pager-wide .pager-next', { force: true });
+    await page.click('#instructorsPagination .pager-wide .pager-prev');
+    await page.waitForFunction(() => document.querySelector('#instructorsPagination .page-text')?.textContent === '2 من 3');
+    expect(academy.seen(INSTRUCTORS).slice(count).map((r) => r.query.get('page'))).toEqual(['2']);
+  });
+
+  it('a failure shows the error block over what the grid held; retry loads page 1', async () => {
+    academy.route('GET', INSTRUCTORS, { body: { data: { users: USERS }, pagination: { current_page: 2, last_page: 2, prev_page_url: 'x' } } });
+    await showInstructors();
+    academy.route('GET', INSTRUCTORS, { status: 404, body: { message: 'Not found' } });
+    await page.evaluate(() => window.app!.instructorsManager.goToPreviousPage());
+    await page.waitForSelector('#instructorsError', { state: 'visible' });
+    expect(academy.seen(INSTRUCTORS).at(-1)!.query.get('page')).toBe('1');
+    expect((await cards()).length).toBe(2);
+    expect(await page.isVisible('#instructorsLoading')).toBe(false);
+
+    academy.route('GET', INSTRUCTORS, { body: { users: [USERS[1]] } });
+    await page.click('#retryInstructorsBtn');
+    await page.waitForSelector('#instructorsError', { state: 'hidden' });
+    await page.waitForFunction(() => document.querySelectorAll('#instructorsGrid .instructor-card').length === 1);
+    expect(academy.seen(INSTRUCTORS).at(-1)!.query.get('page')).toBe('1');
+  });
+});
+
+const NEWS: Entry[] = [
+  {
+    title: 'خبر <i>أول</i>',
+    category: 'إعلانات',
+    created_at: 1767225600,
+    description: '<p>التسجيل <b>مفتوح</b> &amp; متاح</p>',
+    image: '',
+    author: { full_name: 'الإدارة', avatar: '' },
+    comment_count: 3,
+  },
+];
+
+function newsCards() {
+  return page.$$eval('#blogsGrid .blog-card', (els) =>
+    els.map((el) => ({
+      title: el.querySelector('.blog-title')?.textContent,
+      category: el.querySelector('.blog-category')?.textContent,
+      date: el.querySelector('.blog-date')?.textContent,
+      description: el.querySelector('.blog-description')?.textContent,
+      author: el.querySelector('.blog-author')?.textContent,
+      comments: el.querySelector('.blog-comments')?.textContent,
+    })),
+  );
+}
+
+async function loadNews(): Promise<void> {
+  await page.evaluate(() => window.app!.blogsManager.loadBlogs());
+}
+
+describe('news', () => {
+  it('showing the screen loads nothing', async () => {
+    const before = academy.seen(BLOGS).length;
+    await show('blogs');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(academy.seen(BLOGS)).toHaveLength(before);
+  });
+
+  it.each([
+    ['{data: [entries]}', (e: Entry[]) => ({ data: e })],
+    ['[entries]', (e: Entry[]) => e],
+  ])('%s gives the cards', async (_name, shape) => {
+    academy.route('GET', BLOGS, { body: shape(NEWS) });
+    await show('blogs');
+    await loadNews();
+    const date = await page.evaluate(() => new Intl.DateTimeFormat('ar-SA').format(new Date(1767225600 * 1000)));
+    expect(await newsCards()).toEqual([
+      {
+        title: 'خبر <i>أول</i>',
+        category: 'إعلانات',
+        date,
+        description: 'التسجيل مفتوح & متاح',
+        author: 'الإدارة',
+        comments: '3 تعليق',
+      },
+    ]);
+    expect(await page.isVisible('#errorModal')).toBe(false);
+  });
+
+  it.each([
+    ['{data: {}}', { data: {} }],
+    ['an entry without description', { data: [{ ...NEWS[0], description: undefined }] }],
+    ['an entry without author', [{ ...NEWS[0], author: null }]],
+  ])('%s shows the error dialog and the grid keeps what it held', async (_name, body) => {
+    academy.route('GET', BLOGS, { body: { data: NEWS } });
+    await loadNews();
+    academy.route('GET', BLOGS, { body });
+    await loadNews();
+    await expectError(page, NEWS_FAILED);
+    expect((await newsCards()).length).toBe(1);
+  });
+
+  it('an empty list shows its line; a failed request the error dialog', async () => {
+    academy.route('GET', BLOGS, { body: { data: [] } });
+    await loadNews();
+    expect(await page.textContent('#blogsGrid')).toBe('لا يوجد اخبار متاحة حالياً');
+    academy.route('GET', BLOGS, { status: 404, body: { message: 'Not found' } });
+    await loadNews();
+    await expectError(page, NEWS_FAILED);
+    expect(await page.isVisible('#blogsLoading')).toBe(false);
+    expect(await page.isVisible('#blogsError')).toBe(false);
+  });
+});
