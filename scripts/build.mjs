@@ -59,7 +59,7 @@ cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
 // Public packages the page loads, copied as shipped files.
 const vendor = [
   ['jquery/dist/jquery.min.js', 'jquery.min.js'],
-  ['bootstrap/dist/css/bootstrap.min.css', 'bootstrap/bootstrap.min.css'],
+  ['bootstrap/dist/css/bootstrap.rtl.min.css', 'bootstrap/bootstrap.rtl.min.css'],
   ['bootstrap/dist/js/bootstrap.bundle.min.js', 'bootstrap/bootstrap.bundle.min.js'],
   ['video.js/dist/video-js.min.css', 'video.js/video-js.min.css'],
   ['video.js/dist/video.min.js', 'video.js/video.min.js'],

@@ -94,6 +94,8 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--disable-default-apps',
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
+    // The engine's own texts (form-check bubbles, dialogs) in the page's language.
+    '--lang=ar',
     // Keeps the engine's warning bar about the switches above out of the student's window.
     '--test-type',
   ];
@@ -133,10 +135,16 @@ export function prepareProfile(profileDir: string): void {
   }
 }
 
+/** On Linux the engine takes its interface language from the environment, not from --lang. */
+function browserEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): NodeJS.ProcessEnv {
+  return platform === 'linux' ? { ...env, LANGUAGE: 'ar' } : env;
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<RunningBrowser> {
   mkdirSync(options.profileDir, { recursive: true });
   prepareProfile(options.profileDir);
   const child = spawn(options.executablePath, browserArguments(options), {
+    env: browserEnvironment(process.env, process.platform),
     // fd 3 carries our commands to the browser, fd 4 its answers.
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,

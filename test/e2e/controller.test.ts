@@ -89,6 +89,24 @@ describe('success toasts', () => {
     const last = (await lives()).at(-1)!;
     expect(last.removed! - last.added).toBeLessThan(4000);
   });
+
+  it('a toast lies above the highest full-window layer', async () => {
+    const onTop = await page.evaluate(() => {
+      // A layer at the level of the full-window label and the full-screen failure notice, over the whole window.
+      const layer = document.createElement('div');
+      layer.className = 'fullscreen-error';
+      Object.assign(layer.style, { position: 'fixed', inset: '0', background: 'black' });
+      document.body.append(layer);
+      window.app!.showSuccess('فوق كل شيء');
+      const toast = [...document.querySelectorAll('.success-toast')].at(-1)!;
+      const r = toast.getBoundingClientRect();
+      const hit = toast.contains(document.elementFromPoint(r.left + 4, r.top + 4));
+      layer.remove();
+      toast.remove();
+      return hit;
+    });
+    expect(onTop).toBe(true);
+  });
 });
 
 describe('back buttons', () => {

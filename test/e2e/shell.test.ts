@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../support/httpServer';
-import { launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { ROOT, launchClient, tempHome, type RunningClient } from '../support/launcher';
 
 async function windowBounds(client: RunningClient) {
   const cdp = await client.page.context().newCDPSession(client.page);
@@ -68,6 +68,26 @@ describe('the window and its bridge', () => {
     expect(seen.isDev).toBe(false);
     // Only the hidden receiver may stay; the raw binding itself is gone.
     expect(seen.leaked.length).toBeLessThanOrEqual(1);
+  });
+
+  it('gives the window the client icon through the icon link of the page', async () => {
+    const href = await client.page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+    expect(href.startsWith('file:')).toBe(true);
+    expect(readFileSync(new URL(href))).toEqual(readFileSync(join(ROOT, 'assets/icon.ico')));
+  });
+
+  it('speaks Arabic in the texts of the engine itself: the notice of an empty required field', async () => {
+    const notice = await client.page.evaluate(() => {
+      const field = document.createElement('input');
+      field.required = true;
+      document.body.append(field);
+      const text = field.validationMessage;
+      field.remove();
+      return text;
+    });
+    expect(notice).not.toBe('');
+    expect(notice).not.toMatch(/[A-Za-z]/);
+    expect(notice).toMatch(/[\u0600-\u06FF]/);
   });
 
   it('answers the channels the page calls before signing in', async () => {

@@ -339,7 +339,8 @@ export class AppController {
       position: 'fixed',
       top: '5rem',
       right: '1rem',
-      zIndex: '50',
+      // Its own level, above the dialogs (50), the PDF viewer and full-window player (9999) and the full-window label (10000).
+      zIndex: '10001',
       display: 'flex',
       alignItems: 'center',
       gap: '0.75rem',
