@@ -69,15 +69,16 @@ export function readSettings(env: Env = process.env): Settings {
     academyAddress: `${academyOrigin}/`,
     apiBaseURL: `${academyOrigin}/api/`,
     apiKey: text(env, 'LUMETRA_API_KEY', 'lumetra@academy123'),
+    // Placeholders, like the academy origin: a deployment sets its video hosts.
     mediaHostPatterns: text(
       env,
       'LUMETRA_MEDIA_HOSTS',
-      'iframe.mediadelivery.net,vz-lumetra-a1.b-cdn.net,vz-lumetra-b2.b-cdn.net,b-cdn.net,embed/123456',
+      'iframe.video-cdn.example,vz-lumetra-a1.video-cdn.example,vz-lumetra-b2.video-cdn.example,video-cdn.example,embed/123456',
     )
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
-    mediaDomain: text(env, 'LUMETRA_MEDIA_DOMAIN', 'b-cdn.net'),
+    mediaDomain: text(env, 'LUMETRA_MEDIA_DOMAIN', 'video-cdn.example'),
     defaultWindowsInstallerUrl: `${academyOrigin}/assets/downloads/windows-app/Lumetra_setup.exe`,
     defaultMacInstallerUrl: `${academyOrigin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
     gaMeasurementId: text(env, 'LUMETRA_GA_MEASUREMENT_ID', 'GA4_MEASUREMENT_ID'),

@@ -185,6 +185,10 @@ describe('the window and its bridge', () => {
     expect(hls.headers['user-agent']).toContain('Chrome/120.0.0.0');
     expect(hls.headers['accept']).toBe('application/vnd.apple.mpegurl, application/x-mpegurl, application/octet-stream, */*');
     expect(hls.headers['cache-control']).toBe('no-cache');
+    // Mode and Site arrive as the rule sets them; Dest is the engine's own for a fetch.
+    expect(hls.headers['sec-fetch-mode']).toBe('navigate');
+    expect(hls.headers['sec-fetch-site']).toBe('cross-site');
+    expect(hls.headers['sec-fetch-dest']).toBe('empty');
 
     await client.page.evaluate((origin) => fetch(`${origin}/plain.json`).then((r) => r.text()), media.origin);
     const plain = media.seen('/plain.json')[0]!;
