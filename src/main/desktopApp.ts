@@ -1,7 +1,7 @@
 // The main process's application object: the window, the API client, the
 // telemetry services, and the one clean-up on every way out.
 import { spawn } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, session } from '../shell/index.js';
 import { settings } from '../config/settings.js';
@@ -42,18 +42,15 @@ export class DesktopApp {
 
   createMainWindow(): void {
     const area = app.getPrimaryWorkArea();
+    // App mode has no menu bar; the window stays off-screen until ready to show; its
+    // title and icon are the page's own (its title and icon link); the engine has no
+    // inset title bar, so every platform gets its plain frame.
     const win = new BrowserWindow({
       width: Math.min(1200, area.width),
       height: Math.min(800, area.height),
       minWidth: 800,
       minHeight: 600,
       fullscreenable: true,
-      autoHideMenuBar: true,
-      show: false,
-      title: 'Lumetra Academy',
-      icon: resolve('../assets/icon.ico'),
-      // The engine has no inset title bar; app mode gives a plain frame everywhere.
-      titleBarStyle: process.platform === 'darwin' ? 'hiddenInset' : 'default',
       pageSettings: {
         academyOrigin: settings().academyOrigin,
         echoConfig: buildEchoConfig(settings()),
@@ -88,8 +85,8 @@ export class DesktopApp {
       setTimeout(() => app.quit(), 1000);
     });
 
+    // In development mode the developer tools open with the page: the browser is started with them.
     void win.loadFile(join(here, '../renderer/index.html'));
-    if (isDev) win.webContents.openDevTools();
   }
 
   private installSessionHooks(): void {
@@ -107,9 +104,6 @@ export class DesktopApp {
       }
     });
   }
-
-  /** Never called: the update service is not built in this release. */
-  initializeGitLabUpdateService(): void {}
 
   setupIpcHandlers(): void {
     registerChannelTable(this);

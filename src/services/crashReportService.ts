@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CrashReport } from '../common/channels';
 import { findAppFolder, readAppVersion } from '../common/appInfo';
+import { isRecord } from '../common/records';
 
 export type { CrashReport };
 
@@ -24,10 +25,6 @@ export interface CrashReportServiceOptions {
 }
 
 const REPORT_ID = /^crash_\d+_[0-9a-z]+$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The text form of any reported value; never throws. */
 function textOf(value: unknown): string {
@@ -117,14 +114,6 @@ export class CrashReportService {
     };
     process.on('uncaughtException', this.hooks.exception);
     process.on('unhandledRejection', this.hooks.rejection);
-  }
-
-  /** Takes the two process hooks off again. */
-  removeGlobalErrorHandlers(): void {
-    if (!this.hooks) return;
-    process.off('uncaughtException', this.hooks.exception);
-    process.off('unhandledRejection', this.hooks.rejection);
-    this.hooks = null;
   }
 
   reportCrash(type: string, error: unknown, additionalData: Record<string, unknown> = {}): void {

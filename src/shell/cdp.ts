@@ -114,10 +114,6 @@ export class CdpConnection extends ProtocolEmitter {
     this.emit('disconnected');
   }
 
-  isClosed(): boolean {
-    return this.closed;
-  }
-
   send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     return this.sendTo(undefined, method, ...params);
   }

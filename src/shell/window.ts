@@ -18,11 +18,6 @@ export interface BrowserWindowOptions {
   minWidth?: number;
   minHeight?: number;
   fullscreenable?: boolean;
-  autoHideMenuBar?: boolean;
-  show?: boolean;
-  title?: string;
-  icon?: string;
-  titleBarStyle?: 'default' | 'hiddenInset';
   /** Settings handed to the page before its scripts run. */
   pageSettings: PageSettings;
   /** Bridge script file; defaults to the built preload beside the main module. */
@@ -60,7 +55,7 @@ function netErrorCode(errorText: string): number {
   return NET_ERRORS[errorText.trim()] ?? -2;
 }
 
-/** The page's side of the window: its notices, one-way events and developer tools. */
+/** The page's side of the window: its notices and one-way events. */
 export class WebContents extends EventEmitter {
   constructor(private readonly owner: BrowserWindow) {
     super();
@@ -69,10 +64,6 @@ export class WebContents extends EventEmitter {
   /** Sends a one-way event to the page. */
   send<E extends EventName>(event: E, ...payload: EventChannels[E]): void {
     this.owner.deliver(event, payload);
-  }
-
-  openDevTools(): void {
-    // Developer tools open with the window in development runs (a launch switch of the engine).
   }
 }
 

@@ -17,7 +17,7 @@ import {
   waitForScreen,
   openAtSignIn,
   closeAll,
-} from './pageHelpers';
+} from '../support/pageHelpers';
 
 const CONTACT = 'v2/development/contact-us';
 

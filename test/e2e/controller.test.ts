@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { RunningClient } from '../support/launcher';
-import { TEXT, expectError, setOnline, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from './pageHelpers';
+import { TEXT, expectError, setOnline, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from '../support/pageHelpers';
 
 const CONTACT = 'v2/development/contact-us';
 

@@ -6,7 +6,7 @@ import { startAcademy, type Academy } from '../support/academy';
 import { launchClient, type RunningClient } from '../support/launcher';
 import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
 import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
-import { closeErrorDialog, errorDialogText, pageToken, signIn, tokenInFile, waitForScreen, waitLoadingHidden } from './pageHelpers';
+import { closeErrorDialog, errorDialogText, pageToken, signIn, tokenInFile, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 
 const CHANNEL = 'private-App.User.42';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import { ROOT, type RunningClient } from '../support/launcher';
-import { signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from './pageHelpers';
+import { signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from '../support/pageHelpers';
 
 let academy: Academy;
 let client: RunningClient;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { RunningClient } from '../support/launcher';
-import { errorDialogText, closeErrorDialog, expectError, waitForScreen, openAtSignIn, closeAll } from './pageHelpers';
+import { errorDialogText, closeErrorDialog, expectError, waitForScreen, openAtSignIn, closeAll } from '../support/pageHelpers';
 
 const SEND_OTP = 'development/send-otp';
 const RESET = 'development/reset-password-mobile';

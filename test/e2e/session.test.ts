@@ -15,7 +15,7 @@ import {
   tokenInFile,
   waitForScreen,
   waitLoadingHidden,
-} from './pageHelpers';
+} from '../support/pageHelpers';
 
 const PROFILE = 'development/panel/profile-setting';
 const PAGE_COPY = 'page-copy-token';

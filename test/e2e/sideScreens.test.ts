@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { Entry } from '../support/academyLive';
 import { ROOT, type RunningClient } from '../support/launcher';
-import { closeAll, expectError, openAtSignIn, signIn, waitForScreen } from './pageHelpers';
+import { closeAll, expectError, openAtSignIn, signIn, waitForScreen } from '../support/pageHelpers';
 
 const INSTRUCTORS = 'v2/development/instructors';
 const BLOGS = 'development/blogs';

@@ -17,7 +17,7 @@ import {
   waitLoadingHidden,
   openAtSignIn,
   closeAll,
-} from './pageHelpers';
+} from '../support/pageHelpers';
 
 const MSG_DIGITS = 'رقم الهاتف يجب أن يحتوي على أرقام فقط.';
 const MSG_PREFIX = 'صيغة رقم الهاتف غير صحيحة. يجب أن تكتب الرقم كاملاً ويبدأ بـ 9715 ';

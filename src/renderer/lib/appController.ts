@@ -7,6 +7,7 @@ import { BlogsManager } from './blogsManager';
 import { EchoService } from './echoService';
 import { InstructorsManager } from './instructorsManager';
 import { NotificationManager } from './notificationManager';
+import { isRecord } from '../../common/records';
 
 // What the controller calls on the managers that later modules bring. Each
 // field stays absent until its module exists, so every call is guarded.
@@ -39,10 +40,6 @@ export const SCREEN_TITLES: Record<string, string> = {
 const TOAST_LIFETIME_MS = 5000;
 
 type ContactInfo = { site_email?: unknown; site_phone?: unknown };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function contactText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -322,7 +319,7 @@ export class AppController {
         return el !== null && el.contains(target);
       });
     if (!within('notificationsBtn', 'notificationsDropdown')) $('#notificationsDropdown').addClass('hidden');
-    if (!within('userDropdown', 'userMenu')) $('#userMenu').addClass('hidden');
+    // The user menu is closed by the page control script's closer on the same click.
   }
 
   showError(message: string): void {

@@ -3,6 +3,7 @@
 // sign-out by every road, and the three-step password reset.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import type { AppController } from './appController';
+import { isRecord } from '../../common/records';
 
 export interface UserRecord {
   id: number | string;
@@ -37,10 +38,6 @@ const PHONE_MESSAGES = {
   prefix: 'صيغة رقم الهاتف غير صحيحة. يجب أن تكتب الرقم كاملاً ويبدأ بـ 9715 ',
   length: 'صيغة رقم الهاتف غير صحيحة. يجب أن يكون 12 رقمًا ويبدأ بـ 9715 ',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The `data` member of the server's body inside a result envelope, when it is an object. */
 function bodyData(envelope: ApiEnvelope): Record<string, unknown> | undefined {

@@ -33,6 +33,4 @@ export function serverText(value: unknown): string {
   return '';
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../../common/records';

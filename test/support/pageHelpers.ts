@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy, type AcademyOptions } from '../support/academy';
-import { launchClient, type RunningClient } from '../support/launcher';
+import { startAcademy, type Academy, type AcademyOptions } from './academy';
+import { launchClient, type RunningClient } from './launcher';
 
 export const TEXT = {
   loginButton: 'ادخل على حسابي',
