@@ -54,7 +54,8 @@ if (entries.length > 0) {
 
 cpSync(join(src, 'renderer/index.html'), join(dist, 'renderer/index.html'));
 if (existsSync(join(src, 'renderer/css'))) cpSync(join(src, 'renderer/css'), join(dist, 'renderer/css'), { recursive: true });
-cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true });
+// The pictures' drawings (assets/sources) are for scripts/make-images.mjs only.
+cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true, filter: (from) => from !== join(root, 'assets/sources') });
 
 // Public packages the page loads, copied as shipped files.
 const vendor = [
