@@ -76,6 +76,19 @@ describe('the window and its bridge', () => {
     expect(readFileSync(new URL(href))).toEqual(readFileSync(join(ROOT, 'assets/icon.ico')));
   });
 
+  it('lays the dialog toolkit out right to left', async () => {
+    // "end" is the left side in the right-to-left sheet; the left-to-right one puts it on the right.
+    const align = await client.page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.className = 'text-end';
+      document.body.append(probe);
+      const value = getComputedStyle(probe).textAlign;
+      probe.remove();
+      return value;
+    });
+    expect(align).toBe('left');
+  });
+
   it('speaks Arabic in the texts of the engine itself: the notice of an empty required field', async () => {
     const notice = await client.page.evaluate(() => {
       const field = document.createElement('input');
