@@ -3,10 +3,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../support/academy';
-import { launchClient, type RunningClient } from '../support/launcher';
+import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
 import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
-import { closeErrorDialog, errorDialogText, pageToken, signIn, tokenInFile, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import {
+  closeErrorDialog,
+  errorDialogText,
+  pageToken,
+  signIn,
+  tokenInFile,
+  waitForScreen,
+  waitLoadingHidden,
+  writeTokenFile,
+} from '../support/pageHelpers';
 
 const CHANNEL = 'private-App.User.42';
 
@@ -139,6 +148,29 @@ describe('remote sign-out', () => {
     expect(auth.headers['x-api-key']).toBe('lumetra@academy123');
     expect(auth.headers.accept).toBe('application/json');
     expect(new URLSearchParams(auth.body).get('channel_name')).toBe(CHANNEL);
+  });
+});
+
+describe('a restored session', () => {
+  it('listens on the channel too, and a sign-out event then ends it', async () => {
+    const academy2 = await startAcademy({ acceptedTokens: ['kept-token'] });
+    const push2 = await startPushServer();
+    const home = tempHome();
+    writeTokenFile(home, 'kept-token');
+    const client2 = await launchClient({ academyOrigin: academy2.origin, env: pushEnv(push2), home });
+    try {
+      const page2 = client2.page;
+      await waitForScreen(page2, 'courses');
+      await push2.waitFor((e) => e.kind === 'subscribe' && e.channel === CHANNEL);
+      expect(academy2.live.authorizations()[0]!.headers.authorization).toBe('Bearer kept-token');
+      push2.publish(CHANNEL, 'user.logout', { userId: 42 });
+      expect(await errorDialogText(page2)).toBe(REMOTE_LOGOUT_TEXT);
+      await waitForScreen(page2, 'login');
+      expect(tokenInFile(home)).toBeNull();
+    } finally {
+      await client2.stop();
+      await Promise.all([academy2.close(), push2.close()]);
+    }
   });
 });
 
