@@ -170,7 +170,7 @@ describe('opening an entry', () => {
     await page.waitForSelector('#notificationModal', { state: 'visible' });
     expect(await page.textContent('#modalNotificationTitle')).toBe('إشعار جديد');
     expect(await page.textContent('#modalNotificationTime')).toBe('الآن');
-    expect(await page.textContent('#modalNotificationMessage')).toBe('نص & محتوى');
+    await page.waitForFunction(() => document.getElementById('modalNotificationMessage')?.textContent === 'نص & محتوى');
     // The dialog closes on its dimmed layer, not on its box.
     await page.click('#modalNotificationMessage');
     expect(await page.isVisible('#notificationModal')).toBe(true);
@@ -193,6 +193,7 @@ describe('opening an entry', () => {
     expect((await rows())[0]!.text).toBe('مرحبا بالطالب الجديدأولاwindow.__ran = "script"رابط');
     await page.click('.notification-item[data-notification-id="70"]');
     await page.waitForSelector('#notificationModal', { state: 'visible' });
+    await page.waitForSelector('#modalNotificationMessage p b');
     const shown = await page.evaluate(() => {
       const area = document.getElementById('modalNotificationMessage')!;
       return {

@@ -1,7 +1,7 @@
 /// <reference types="jquery" />
 // The bell's panel: lists the student's notifications, opens one in a detail
 // dialog and tells the academy when an unread one has been seen.
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
 import { arabicDate, isRecord, plainText, serverText } from './serverText';
 
@@ -58,9 +58,40 @@ function sameId(entry: NotificationRecord, id: unknown): boolean {
   return String(entry.id) === String(id);
 }
 
-// Formatting stays; scripts, handlers and the like go (the library's defaults), and forms too.
-function sanitize(markup: string): string {
-  return DOMPurify.sanitize(markup, { FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'] });
+let sanitizer: Promise<DOMPurify> | undefined;
+
+/** The sanitiser, loaded from the shipped package on first use: the sign-in screen does not wait for it. */
+function loadSanitizer(): Promise<DOMPurify> {
+  sanitizer ??= new Promise<DOMPurify>((resolve, reject) => {
+    const ready = () => (window as { DOMPurify?: DOMPurify }).DOMPurify;
+    if (ready()) return resolve(ready()!);
+    const script = document.createElement('script');
+    script.src = 'vendor/purify.min.js';
+    script.onload = () => (ready() ? resolve(ready()!) : reject(new Error('sanitiser did not load')));
+    script.onerror = () => reject(new Error('sanitiser did not load'));
+    document.head.append(script);
+  }).catch((error: unknown) => {
+    sanitizer = undefined;
+    throw error;
+  });
+  return sanitizer;
+}
+
+/** Fills the area with the rich text sanitised: formatting stays; scripts, handlers and the like go (the library's defaults), and forms too. */
+async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) => void> {
+  try {
+    const purify = await loadSanitizer();
+    const html = purify.sanitize(markup, { FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'] });
+    return (target) => {
+      target.innerHTML = html;
+    };
+  } catch (error) {
+    // Without the sanitiser the message is shown as plain text, never as markup.
+    console.error('Failed to load the sanitiser:', error);
+    return (target) => {
+      target.textContent = plainText(markup);
+    };
+  }
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
@@ -73,6 +104,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 export class NotificationManager {
   app: AppController;
   notifications: NotificationRecord[] = [];
+  private openings = 0;
 
   constructor(app: AppController) {
     this.app = app;
@@ -156,7 +188,13 @@ export class NotificationManager {
     if (!modal) modal = this.buildModal();
     document.getElementById('modalNotificationTitle')!.textContent = notificationTitle(entry);
     document.getElementById('modalNotificationTime')!.textContent = notificationDate(entry);
-    document.getElementById('modalNotificationMessage')!.innerHTML = sanitize(notificationMessage(entry));
+    const message = document.getElementById('modalNotificationMessage')!;
+    message.replaceChildren();
+    const opened = ++this.openings;
+    void sanitizedFiller(notificationMessage(entry)).then((fill) => {
+      // Only the latest opening writes the area.
+      if (opened === this.openings) fill(message);
+    });
     modal.classList.remove('hidden');
     console.log('Notification opened:', entry);
   }
