@@ -54,9 +54,46 @@ export interface ForceUpdateNotice {
   downloadUrls: { windows: string; mac: string };
 }
 
+/** A release found by the update service; `filePath` once its installer is on disk. */
+export interface UpdateInfo {
+  version: string;
+  releaseNotes: string;
+  downloadUrl: string;
+  releaseDate: string;
+  forceUpdate: boolean;
+  filePath?: string;
+}
+
+/** What the update service reports at each stage. */
 export interface UpdateStatusEvent {
   status: string;
-  [key: string]: unknown;
+  data: Record<string, unknown> | null;
+  forceUpdate: boolean;
+  isUpdateAvailable: boolean;
+  isUpdateDownloaded: boolean;
+}
+
+export interface UpdateCheckResult {
+  success: boolean;
+  hasUpdate: boolean;
+  updateInfo?: UpdateInfo;
+  message?: string;
+  error?: string;
+}
+
+/** The answer of a download or an install request. */
+export interface UpdateStepReply {
+  success: boolean;
+  message?: string;
+  filePath?: string;
+  error?: string;
+}
+
+export interface UpdateStatusSnapshot {
+  isUpdateAvailable: boolean;
+  isUpdateDownloaded: boolean;
+  forceUpdate: boolean;
+  updateInfo: UpdateInfo | null;
 }
 
 export interface CrashReport {
@@ -115,10 +152,10 @@ export interface RequestChannels {
   'get-device-name': [[], string];
   'get-uuid': [[], string];
   // Only the update service would register these; it is not built.
-  'check-for-updates': [[], unknown];
-  'download-update': [[], unknown];
-  'install-update': [[], unknown];
-  'get-update-status': [[], unknown];
+  'check-for-updates': [[], UpdateCheckResult];
+  'download-update': [[], UpdateStepReply];
+  'install-update': [[], UpdateStepReply];
+  'get-update-status': [[], UpdateStatusSnapshot];
 }
 
 export type ChannelName = keyof RequestChannels;
@@ -222,6 +259,8 @@ export interface PageSettings {
   /** The push client's configuration, published by echo.config as `echoConfig`. */
   echoConfig?: EchoConfig;
   defaultProfilePictureUrl?: string;
+  /** The running version, for the update dialog. */
+  appVersion?: string;
 }
 
 /** The push client's configuration record, fields in their published order. */

@@ -22,6 +22,10 @@ export interface Settings {
   /** A secret, never logged. */
   gaApiSecret: string;
   gaCollectOrigin: string;
+  /** Origin of the update host (a GitLab instance), e.g. https://gitlab.com. */
+  updateOrigin: string;
+  /** The application's project on the update host: account, "/", project. */
+  updateProject: string;
   /** Path of the Chromium-family browser; empty means look on PATH. */
   browserPath: string;
   headless: boolean;
@@ -84,6 +88,8 @@ export function readSettings(env: Env = process.env): Settings {
     gaMeasurementId: text(env, 'LUMETRA_GA_MEASUREMENT_ID', 'GA4_MEASUREMENT_ID'),
     gaApiSecret: text(env, 'LUMETRA_GA_API_SECRET', 'GA4_API_SECRET'),
     gaCollectOrigin: text(env, 'LUMETRA_GA_COLLECT_ORIGIN', 'https://www.google-analytics.com').replace(/\/+$/, ''),
+    updateOrigin: text(env, 'LUMETRA_UPDATE_ORIGIN', 'https://gitlab.com').replace(/\/+$/, ''),
+    updateProject: text(env, 'LUMETRA_UPDATE_PROJECT', 'lumetra-academy/desktop-app'),
     browserPath: text(env, 'LUMETRA_BROWSER', ''),
     headless: text(env, 'LUMETRA_HEADLESS', '') === '1',
     remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : null,

@@ -1,0 +1,637 @@
+// Self-update from the project's GitLab releases: look up the newest release,
+// fetch its installer into the temporary folder, check it against the digest
+// the release publishes beside it, start it and quit. Every stage is reported
+// to the page as an update-status event.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, rmSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import type { AxiosRequestConfig, AxiosStatic } from 'axios';
+import type {
+  ChannelArgs,
+  ChannelName,
+  ChannelResult,
+  UpdateCheckResult,
+  UpdateInfo,
+  UpdateStatusEvent,
+  UpdateStatusSnapshot,
+  UpdateStepReply,
+} from '../common/channels.js';
+import { settings as readProcessSettings, type Settings } from '../config/settings.js';
+import { readAppVersion } from '../main/appInfo.js';
+import { app } from '../shell/app.js';
+import { ipcMain, type IpcEvent } from '../shell/ipc.js';
+
+const API_TIMEOUT_MS = 10_000;
+const DOWNLOAD_TIMEOUT_MS = 300_000;
+const FORCED_DOWNLOAD_DELAY_MS = 5000;
+const FORCED_INSTALL_DELAY_MS = 3000;
+const DEFAULT_INTERVAL_MINUTES = 30;
+const DIGEST_SUFFIX = '.sha256';
+const DIGEST_MAX_BYTES = 4096;
+
+const MAC_VOLUME = '/Volumes/Lumetra Academy';
+const MAC_APP = `${MAC_VOLUME}/Lumetra Academy.app`;
+
+let httpModule: AxiosStatic | null = null;
+// Loaded on first use, like the API client's: the service's module is loaded at start.
+function http(): AxiosStatic {
+  httpModule ??= createRequire(import.meta.url)('axios') as AxiosStatic;
+  return httpModule;
+}
+
+/** A refusal of our own, with a code the page can tell apart. */
+export class UpdateError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'UpdateError';
+  }
+}
+
+// ---------- version rules ----------
+
+function versionParts(version: string): number[] {
+  return String(version).split('.').map((part) => {
+    const n = Number(part);
+    return Number.isFinite(n) ? n : 0;
+  });
+}
+
+/** Part by part from the left; a missing or non-numeric part counts as 0. */
+export function isNewerVersion(newVersion: string, currentVersion: string): boolean {
+  const a = versionParts(newVersion);
+  const b = versionParts(currentVersion);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+/** Forced when the major number rises, or the minor one with the same major. */
+export function shouldForceUpdate(newVersion: string, currentVersion: string): boolean {
+  const [newMajor, newMinor] = String(newVersion).split('.').map(Number);
+  const [curMajor, curMinor] = String(currentVersion).split('.').map(Number);
+  // NaN never compares greater, so a missing or non-numeric part never forces.
+  if ((newMajor as number) > (curMajor as number)) return true;
+  return newMajor === curMajor && (newMinor as number) > (curMinor as number);
+}
+
+/** The release's version: its tag without a leading "v". */
+export function releaseVersion(tagName: string): string {
+  return tagName.startsWith('v') ? tagName.slice(1) : tagName;
+}
+
+// ---------- addresses and names ----------
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Only https leaves the machine; plain http is accepted for this machine's own hosts. */
+export function isAllowedAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function requireAllowed(address: string): void {
+  if (!isAllowedAddress(address)) {
+    throw new UpdateError(`Refusing a non-https update address: ${address}`, 'INSECURE_URL');
+  }
+}
+
+/** The installer's file name: the text after the address's last "/"; refused when it could leave the folder. */
+export function installerFileName(address: string): string {
+  const name = address.slice(address.lastIndexOf('/') + 1);
+  if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) {
+    throw new UpdateError(`The download address gives no usable file name: ${address}`, 'BAD_FILE_NAME');
+  }
+  return name;
+}
+
+/** The first 64-digit hexadecimal word of a digest file ("<hex>  <name>" or the bare digest). */
+export function parseDigest(text: string): string | null {
+  const first = String(text).trim().split(/\s+/)[0] ?? '';
+  return /^[0-9a-f]{64}$/i.test(first) ? first.toLowerCase() : null;
+}
+
+export async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+// ---------- what the update host sends ----------
+
+interface AssetEntry {
+  name?: unknown;
+  direct_asset_url?: unknown;
+  url?: unknown;
+  link?: unknown;
+  file?: { url?: unknown; path?: unknown } | null;
+}
+
+interface PackageEntry {
+  name?: unknown;
+  download_url?: unknown;
+}
+
+export interface ReleaseRecord {
+  tag_name?: unknown;
+  description?: unknown;
+  created_at?: unknown;
+  assets?: { links?: unknown; sources?: unknown } | null;
+}
+
+interface Located {
+  url: string;
+  /** Where the installer's SHA-256 digest is published, if anywhere. */
+  digestUrl: string | null;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const nameOf = (entry: { name?: unknown }) => (typeof entry.name === 'string' ? entry.name : '');
+const isDigestName = (name: string) => name.toLowerCase().endsWith(DIGEST_SUFFIX);
+
+/** Picks the installer for the platform; `contains` compares however the caller needs. */
+function pickInstaller<T extends { name?: unknown }>(
+  entries: T[],
+  platform: NodeJS.Platform,
+  contains: (name: string, word: string) => boolean,
+  linuxWords: [string, string],
+): T | undefined {
+  // A digest file is named after its installer and would match the installer's rules.
+  const candidates = entries.filter((e) => !isDigestName(nameOf(e)));
+  const first = (test: (name: string) => boolean) => candidates.find((e) => test(nameOf(e)));
+  let match: T | undefined;
+  switch (platform) {
+    case 'win32':
+      match =
+        first((n) => contains(n, 'exe') && contains(n, 'x64')) ??
+        first((n) => contains(n, 'exe') && contains(n, 'ia32')) ??
+        first((n) => contains(n, 'exe'));
+      break;
+    case 'darwin':
+      match = first((n) => contains(n, 'dmg') || contains(n, 'pkg'));
+      break;
+    case 'linux':
+      match = first((n) => contains(n, linuxWords[0]) || contains(n, linuxWords[1]));
+      break;
+    default:
+      match = undefined;
+  }
+  return match ?? candidates[0];
+}
+
+function assetAddress(entry: AssetEntry, origin: string): string | null {
+  const file = isObject(entry.file) ? entry.file : {};
+  const raw = [entry.direct_asset_url, entry.url, entry.link, file.url, file.path].find(nonEmptyText);
+  if (raw === undefined) return null;
+  if (raw.startsWith('http')) return raw;
+  return `${origin}${raw.startsWith('/') ? '' : '/'}${raw}`;
+}
+
+function failureDetails(error: unknown): { message: string; status: number; code: string } {
+  const e = (error ?? {}) as { message?: unknown; code?: unknown; response?: { status?: unknown } };
+  return {
+    message: nonEmptyText(e.message) ? e.message : 'Unknown error occurred',
+    status: typeof e.response?.status === 'number' ? e.response.status : 0,
+    code: nonEmptyText(e.code) ? e.code : 'UNKNOWN_ERROR',
+  };
+}
+
+function logRequestFailure(what: string, error: unknown): void {
+  const e = (error ?? {}) as { message?: unknown; response?: { status?: unknown; statusText?: unknown; data?: unknown } };
+  // Only these four: the request's own settings hold the access token.
+  console.error(what, {
+    message: e.message,
+    status: e.response?.status,
+    statusText: e.response?.statusText,
+    data: e.response?.data,
+  });
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// ---------- seams ----------
+
+/** The window that receives status events. */
+export interface StatusWindow {
+  isDestroyed(): boolean;
+  webContents: { send(event: 'update-status', status: UpdateStatusEvent): void };
+}
+
+/** Where request handlers are registered: the channel table's registry. */
+export interface ChannelRegistry {
+  handle<C extends ChannelName>(
+    channel: C,
+    handler: (event: IpcEvent, ...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>,
+  ): void;
+}
+
+/**
+ * Starts a process detached from the application, output ignored, from an
+ * argument list. Resolves once it has started; fails when it cannot start.
+ */
+export type ProcessStarter = (command: string, args: string[]) => Promise<void>;
+
+function startDetached(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = app.spawnChild(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Runs argument-list steps in turn, each only after the one before succeeded.
+ * Run by a detached Node.js of its own, so the steps go on after we quit.
+ */
+export const STEP_RUNNER = [
+  "const { spawnSync } = require('node:child_process');",
+  'for (const [command, args] of JSON.parse(process.argv[1])) {',
+  "  const run = spawnSync(command, args, { stdio: 'ignore' });",
+  '  if (run.error || run.status !== 0) process.exit(1);',
+  '}',
+].join('\n');
+
+export function stepRunnerArgs(steps: Array<[string, string[]]>): string[] {
+  return ['-e', STEP_RUNNER, JSON.stringify(steps)];
+}
+
+export function macInstallSteps(filePath: string): Array<[string, string[]]> {
+  return [
+    ['hdiutil', ['attach', filePath]],
+    ['cp', ['-R', MAC_APP, '/Applications/']],
+    ['hdiutil', ['detach', MAC_VOLUME]],
+  ];
+}
+
+export interface UpdateServiceOptions {
+  settings?: Pick<Settings, 'updateOrigin' | 'updateProject'>;
+  /** Where the access token is read, once. */
+  env?: Record<string, string | undefined>;
+  channels?: ChannelRegistry;
+  startProcess?: ProcessStarter;
+  /** The application's ordinary quit. */
+  quit?: () => void;
+  tempDir?: () => string;
+  /** The running version, read at each check. */
+  currentVersion?: () => string;
+  platform?: NodeJS.Platform;
+  /** Node.js for the step runner. */
+  nodePath?: string;
+}
+
+export interface GitLabConfig {
+  baseUrl: string;
+  projectId: string;
+  token: string | null;
+}
+
+export class GitLabUpdateService {
+  isUpdateAvailable = false;
+  isUpdateDownloaded = false;
+  updateInfo: UpdateInfo | null = null;
+  forceUpdate = false;
+  checkInterval: ReturnType<typeof setInterval> | null = null;
+  mainWindow: StatusWindow | null = null;
+  readonly gitlabConfig: GitLabConfig;
+
+  private readonly origin: string;
+  private readonly channels: ChannelRegistry;
+  private readonly startProcess: ProcessStarter;
+  private readonly quit: () => void;
+  private readonly tempDir: () => string;
+  private readonly currentVersion: () => string;
+  private readonly platform: NodeJS.Platform;
+  private readonly nodePath: string;
+  /** Each found release's digest address, kept with its own record. */
+  private readonly digestUrls = new WeakMap<UpdateInfo, string | null>();
+
+  constructor(options: UpdateServiceOptions = {}) {
+    const s = options.settings ?? readProcessSettings();
+    const env = options.env ?? process.env;
+    const token = [env['GITLAB_TOKEN'], env['GL_TOKEN']].map((t) => t?.trim()).find((t) => t !== undefined && t !== '');
+    this.origin = s.updateOrigin.replace(/\/+$/, '');
+    this.gitlabConfig = { baseUrl: `${this.origin}/api/v4`, projectId: s.updateProject, token: token ?? null };
+    this.channels = options.channels ?? ipcMain;
+    this.startProcess = options.startProcess ?? startDetached;
+    this.quit = options.quit ?? (() => app.quit());
+    this.tempDir = options.tempDir ?? tmpdir;
+    this.currentVersion = options.currentVersion ?? (() => readAppVersion(app.getAppPath()));
+    this.platform = options.platform ?? process.platform;
+    this.nodePath = options.nodePath ?? process.execPath;
+    this.setupEventListeners();
+  }
+
+  setupEventListeners(): void {
+    this.channels.handle('check-for-updates', () => this.checkForUpdates());
+    this.channels.handle('download-update', () => this.downloadUpdate());
+    this.channels.handle('install-update', () => this.installUpdate());
+    this.channels.handle('get-update-status', () => this.getUpdateStatus());
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    try {
+      console.log('🔍 Checking for updates...');
+      this.sendUpdateStatus('checking');
+      const currentVersion = this.currentVersion();
+      const release = await this.getLatestRelease();
+      if (!release) {
+        this.sendUpdateStatus('not-available', { message: 'No releases found' });
+        return { success: false, hasUpdate: false };
+      }
+      if (!nonEmptyText(release.tag_name)) throw new UpdateError('The latest release has no tag', 'BAD_RELEASE');
+      const version = releaseVersion(release.tag_name);
+      if (!this.isNewerVersion(version, currentVersion)) {
+        this.sendUpdateStatus('not-available', { message: 'You are running the latest version' });
+        return { success: true, hasUpdate: false, message: 'You are running the latest version' };
+      }
+      const located = this.locateReleaseAsset(release) ?? (await this.locatePackage(version));
+      if (!located) {
+        console.warn(`⚠️ Release ${version} has no installer for ${this.platform}`);
+        this.sendUpdateStatus('error', { message: 'No download URL available' });
+        return { success: false, hasUpdate: false, error: 'No download URL available' };
+      }
+      this.isUpdateAvailable = true;
+      this.forceUpdate = this.shouldForceUpdate(version, currentVersion);
+      const info: UpdateInfo = {
+        version,
+        releaseNotes: nonEmptyText(release.description) ? release.description : 'No release notes available',
+        downloadUrl: located.url,
+        releaseDate: typeof release.created_at === 'string' ? release.created_at : '',
+        forceUpdate: this.forceUpdate,
+      };
+      this.digestUrls.set(info, located.digestUrl);
+      this.updateInfo = info;
+      console.log(`✅ Update available: ${version}${this.forceUpdate ? ' (forced)' : ''}`);
+      this.sendUpdateStatus('available', info);
+      return { success: true, hasUpdate: true, updateInfo: info };
+    } catch (error) {
+      console.error('❌ Update check failed:', failureDetails(error).message);
+      this.sendUpdateStatus('error', failureDetails(error));
+      return { success: false, hasUpdate: false, error: failureDetails(error).message };
+    }
+  }
+
+  async getLatestRelease(): Promise<ReleaseRecord | null> {
+    const url = `${this.projectUrl()}/releases`;
+    let data: unknown;
+    try {
+      requireAllowed(url);
+      ({ data } = await http().get(url, this.apiRequest({ per_page: 1, order_by: 'created_at', sort: 'desc' })));
+    } catch (error) {
+      logRequestFailure('❌ Failed to fetch the latest release:', error);
+      throw error;
+    }
+    if (data === undefined || data === null || data === '') return null;
+    if (!Array.isArray(data)) throw new UpdateError('The update host sent a release list that cannot be read', 'BAD_REPLY');
+    if (data.length === 0) return null;
+    if (!isObject(data[0])) throw new UpdateError('The update host sent a release that cannot be read', 'BAD_REPLY');
+    return data[0] as ReleaseRecord;
+  }
+
+  getDownloadUrl(release: ReleaseRecord): string | null {
+    return this.locateReleaseAsset(release)?.url ?? null;
+  }
+
+  async getPackageRegistryUrl(version: string): Promise<string | null> {
+    return (await this.locatePackage(version))?.url ?? null;
+  }
+
+  isNewerVersion(newVersion: string, currentVersion: string): boolean {
+    return isNewerVersion(newVersion, currentVersion);
+  }
+
+  shouldForceUpdate(newVersion: string, currentVersion: string): boolean {
+    return shouldForceUpdate(newVersion, currentVersion);
+  }
+
+  async downloadUpdate(): Promise<UpdateStepReply> {
+    const info = this.updateInfo;
+    if (!this.isUpdateAvailable || !info) return { success: false, message: 'No update available' };
+    let target: string | null = null;
+    try {
+      this.sendUpdateStatus('downloading', { message: 'Downloading update...' });
+      if (!nonEmptyText(info.downloadUrl)) throw new UpdateError('No download URL available', 'NO_DOWNLOAD_URL');
+      requireAllowed(info.downloadUrl);
+      const name = installerFileName(info.downloadUrl);
+      const path = join(this.tempDir(), name);
+      console.log(`⬇️ Downloading ${info.downloadUrl} to ${path}`);
+      const response = await http().get<Readable>(info.downloadUrl, {
+        responseType: 'stream',
+        timeout: DOWNLOAD_TIMEOUT_MS,
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+        beforeRedirect: (options: { protocol?: string; href?: string; hostname?: string }) => {
+          const address = options.href ?? `${options.protocol ?? ''}//${options.hostname ?? ''}`;
+          requireAllowed(address);
+        },
+      } as AxiosRequestConfig);
+      // Replace, never append: the old file goes, and the new one must be ours alone.
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      target = path;
+      await pipeline(response.data, createWriteStream(path, { flags: 'wx' }));
+      this.isUpdateDownloaded = true;
+      info.filePath = path;
+      console.log('✅ Update downloaded:', path);
+      this.sendUpdateStatus('downloaded', { message: 'Update downloaded successfully', filePath: path });
+      return { success: true, message: 'Update downloaded successfully', filePath: path };
+    } catch (error) {
+      // A half-written installer must not be left where a later install could find it.
+      if (target) rmSync(target, { force: true });
+      const details = failureDetails(error);
+      console.error('❌ Update download failed:', details.message);
+      this.sendUpdateStatus('error', details);
+      return { success: false, error: details.message };
+    }
+  }
+
+  async installUpdate(): Promise<UpdateStepReply> {
+    const info = this.updateInfo;
+    if (!this.isUpdateDownloaded && !info?.filePath) return { success: false, message: 'No update downloaded' };
+    try {
+      this.sendUpdateStatus('installing', { message: 'Installing update...' });
+      const filePath = info?.filePath;
+      if (!info || !filePath) throw new UpdateError('The update for this release has not been downloaded', 'NOT_DOWNLOADED');
+      await this.verifyInstaller(info, filePath);
+      let quitAfter: number | null;
+      switch (this.platform) {
+        case 'win32':
+          await this.runWindowsInstaller(filePath);
+          quitAfter = 2000;
+          break;
+        case 'darwin':
+          await this.runMacInstaller(filePath);
+          quitAfter = 3000;
+          break;
+        case 'linux':
+          await this.runLinuxInstaller(filePath);
+          quitAfter = 3000;
+          break;
+        default:
+          console.warn(`Installing updates is not supported on ${this.platform}`);
+          quitAfter = null;
+      }
+      if (quitAfter !== null) setTimeout(() => this.quit(), quitAfter);
+      return { success: true, message: 'Update installed successfully' };
+    } catch (error) {
+      const details = failureDetails(error);
+      console.error('❌ Update install failed:', details.message);
+      this.sendUpdateStatus('error', details);
+      return { success: false, error: details.message };
+    }
+  }
+
+  async runWindowsInstaller(filePath: string): Promise<void> {
+    await this.startProcess(filePath, ['/S']);
+  }
+
+  async runMacInstaller(filePath: string): Promise<void> {
+    await this.startProcess(this.nodePath, stepRunnerArgs(macInstallSteps(filePath)));
+  }
+
+  async runLinuxInstaller(filePath: string): Promise<void> {
+    await this.startProcess('sudo', ['dpkg', '-i', filePath]);
+  }
+
+  sendUpdateStatus(status: string, data: unknown = null): void {
+    const win = this.mainWindow;
+    if (!win || win.isDestroyed()) return;
+    const flags = {
+      forceUpdate: this.forceUpdate,
+      isUpdateAvailable: this.isUpdateAvailable,
+      isUpdateDownloaded: this.isUpdateDownloaded,
+    };
+    try {
+      const copy: unknown = typeof data === 'object' && data !== null ? JSON.parse(JSON.stringify(data)) : data;
+      win.webContents.send('update-status', { status, data: copy as UpdateStatusEvent['data'], ...flags });
+    } catch (error) {
+      console.error('Error sending update status:', error);
+      try {
+        win.webContents.send('update-status', { status, data: { message: 'Update status update' }, ...flags });
+      } catch (again) {
+        console.error('Error sending update status:', again);
+      }
+    }
+  }
+
+  setMainWindow(window: StatusWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  startPeriodicChecks(intervalMinutes: number = DEFAULT_INTERVAL_MINUTES): void {
+    this.stopPeriodicChecks();
+    const minutes = Number.isFinite(intervalMinutes) && intervalMinutes > 0 ? intervalMinutes : DEFAULT_INTERVAL_MINUTES;
+    this.checkInterval = setInterval(() => void this.periodicCheck(), minutes * 60_000);
+  }
+
+  stopPeriodicChecks(): void {
+    if (this.checkInterval) clearInterval(this.checkInterval);
+    this.checkInterval = null;
+  }
+
+  getUpdateStatus(): UpdateStatusSnapshot {
+    return {
+      isUpdateAvailable: this.isUpdateAvailable,
+      isUpdateDownloaded: this.isUpdateDownloaded,
+      forceUpdate: this.forceUpdate,
+      updateInfo: this.updateInfo,
+    };
+  }
+
+  cleanup(): void {
+    this.stopPeriodicChecks();
+    this.mainWindow = null;
+  }
+
+  // ---------- inside ----------
+
+  private async periodicCheck(): Promise<void> {
+    try {
+      const result = await this.checkForUpdates();
+      if (!result.hasUpdate || !result.updateInfo?.forceUpdate) return;
+      await delay(FORCED_DOWNLOAD_DELAY_MS);
+      await this.downloadUpdate();
+      await delay(FORCED_INSTALL_DELAY_MS);
+      await this.installUpdate();
+    } catch (error) {
+      console.error('❌ Force update failed:', error);
+    }
+  }
+
+  private projectUrl(): string {
+    return `${this.gitlabConfig.baseUrl}/projects/${encodeURIComponent(this.gitlabConfig.projectId)}`;
+  }
+
+  private apiRequest(params?: Record<string, unknown>): AxiosRequestConfig {
+    const token = this.gitlabConfig.token;
+    return { params, timeout: API_TIMEOUT_MS, headers: token ? { 'PRIVATE-TOKEN': token } : {} };
+  }
+
+  private locateReleaseAsset(release: ReleaseRecord): Located | null {
+    const assets = isObject(release.assets) ? release.assets : {};
+    const listed = Object.prototype.hasOwnProperty.call(assets, 'links') ? assets.links : assets.sources;
+    const entries = (Array.isArray(listed) ? listed : []).filter(isObject) as AssetEntry[];
+    const chosen = pickInstaller(entries, this.platform, (n, w) => n.toLowerCase().includes(w), ['deb', 'appimage']);
+    if (!chosen) return null;
+    const url = assetAddress(chosen, this.origin);
+    if (!url) return null;
+    const digestName = `${nameOf(chosen)}${DIGEST_SUFFIX}`.toLowerCase();
+    const digest = entries.find((e) => nameOf(e).toLowerCase() === digestName);
+    return { url, digestUrl: digest ? assetAddress(digest, this.origin) : null };
+  }
+
+  private async locatePackage(version: string): Promise<Located | null> {
+    const url = `${this.projectUrl()}/packages/generic/desktop-app/${encodeURIComponent(version)}`;
+    try {
+      requireAllowed(url);
+      const { data } = await http().get<unknown>(url, this.apiRequest());
+      if (!Array.isArray(data) || data.length === 0) return null;
+      const entries = data.filter(isObject) as PackageEntry[];
+      const chosen = pickInstaller(entries, this.platform, (n, w) => n.includes(w), ['deb', 'AppImage']);
+      if (!chosen || !nonEmptyText(chosen.download_url)) return null;
+      const digest = entries.find((e) => nameOf(e) === `${nameOf(chosen)}${DIGEST_SUFFIX}`);
+      return { url: chosen.download_url, digestUrl: digest && nonEmptyText(digest.download_url) ? digest.download_url : null };
+    } catch (error) {
+      logRequestFailure('⚠️ Package registry lookup failed:', error);
+      return null;
+    }
+  }
+
+  /** The installer must match the SHA-256 digest its release publishes beside it. */
+  private async verifyInstaller(info: UpdateInfo, filePath: string): Promise<void> {
+    const digestUrl = this.digestUrls.get(info) ?? null;
+    if (!digestUrl) throw new UpdateError('The release publishes no SHA-256 digest for the installer', 'NO_DIGEST');
+    requireAllowed(digestUrl);
+    const { data } = await http().get<string>(digestUrl, {
+      responseType: 'text',
+      timeout: API_TIMEOUT_MS,
+      maxContentLength: DIGEST_MAX_BYTES,
+    });
+    const expected = parseDigest(data);
+    if (!expected) throw new UpdateError('The published SHA-256 digest cannot be read', 'BAD_DIGEST');
+    const actual = await fileSha256(filePath);
+    if (actual !== expected) {
+      throw new UpdateError('The downloaded installer does not match its published SHA-256 digest', 'DIGEST_MISMATCH');
+    }
+  }
+}
