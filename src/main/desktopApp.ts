@@ -55,6 +55,7 @@ export class DesktopApp {
         academyOrigin: settings().academyOrigin,
         echoConfig: buildEchoConfig(settings()),
         defaultProfilePictureUrl: settings().defaultProfilePictureUrl,
+        appVersion: app.getVersion(),
       },
     });
     this.mainWindow = win;

@@ -21,7 +21,8 @@ import type {
   UpdateStepReply,
 } from '../common/channels.js';
 import { settings as readProcessSettings, type Settings } from '../config/settings.js';
-import { readAppVersion } from '../main/appInfo.js';
+import { readAppVersion } from '../common/appInfo.js';
+import { isRecord } from '../common/records.js';
 import { app } from '../shell/app.js';
 import { ipcMain, type IpcEvent } from '../shell/ipc.js';
 
@@ -159,7 +160,6 @@ interface Located {
   digestUrl: string | null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const nameOf = (entry: { name?: unknown }) => (typeof entry.name === 'string' ? entry.name : '');
 const isDigestName = (name: string) => name.toLowerCase().endsWith(DIGEST_SUFFIX);
@@ -195,7 +195,7 @@ function pickInstaller<T extends { name?: unknown }>(
 }
 
 function assetAddress(entry: AssetEntry, origin: string): string | null {
-  const file = isObject(entry.file) ? entry.file : {};
+  const file = isRecord(entry.file) ? entry.file : {};
   const raw = [entry.direct_asset_url, entry.url, entry.link, file.url, file.path].find(nonEmptyText);
   if (raw === undefined) return null;
   if (raw.startsWith('http')) return raw;
@@ -402,7 +402,7 @@ export class GitLabUpdateService {
     if (data === undefined || data === null || data === '') return null;
     if (!Array.isArray(data)) throw new UpdateError('The update host sent a release list that cannot be read', 'BAD_REPLY');
     if (data.length === 0) return null;
-    if (!isObject(data[0])) throw new UpdateError('The update host sent a release that cannot be read', 'BAD_REPLY');
+    if (!isRecord(data[0])) throw new UpdateError('The update host sent a release that cannot be read', 'BAD_REPLY');
     return data[0] as ReleaseRecord;
   }
 
@@ -588,9 +588,9 @@ export class GitLabUpdateService {
   }
 
   private locateReleaseAsset(release: ReleaseRecord): Located | null {
-    const assets = isObject(release.assets) ? release.assets : {};
+    const assets = isRecord(release.assets) ? release.assets : {};
     const listed = Object.prototype.hasOwnProperty.call(assets, 'links') ? assets.links : assets.sources;
-    const entries = (Array.isArray(listed) ? listed : []).filter(isObject) as AssetEntry[];
+    const entries = (Array.isArray(listed) ? listed : []).filter(isRecord) as AssetEntry[];
     const chosen = pickInstaller(entries, this.platform, (n, w) => n.toLowerCase().includes(w), ['deb', 'appimage']);
     if (!chosen) return null;
     const url = assetAddress(chosen, this.origin);
@@ -606,7 +606,7 @@ export class GitLabUpdateService {
       requireAllowed(url);
       const { data } = await http().get<unknown>(url, this.apiRequest());
       if (!Array.isArray(data) || data.length === 0) return null;
-      const entries = data.filter(isObject) as PackageEntry[];
+      const entries = data.filter(isRecord) as PackageEntry[];
       const chosen = pickInstaller(entries, this.platform, (n, w) => n.includes(w), ['deb', 'AppImage']);
       if (!chosen || !nonEmptyText(chosen.download_url)) return null;
       const digest = entries.find((e) => nameOf(e) === `${nameOf(chosen)}${DIGEST_SUFFIX}`);

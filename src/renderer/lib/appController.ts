@@ -8,6 +8,8 @@ import { EchoService } from './echoService';
 import { InstructorsManager } from './instructorsManager';
 import { NotificationManager } from './notificationManager';
 import { isRecord } from '../../common/records';
+import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from './forceUpdatePrompt';
+import { UpdateNotificationManager } from './updateNotificationManager';
 
 // What the controller calls on the managers that later modules bring. Each
 // field stays absent until its module exists, so every call is guarded.
@@ -19,9 +21,6 @@ export interface CoursesManagerApi {
 }
 export interface VideoPlayerManagerApi {
   clearVideoPlayer(): void;
-}
-export interface UpdateNotificationManagerApi {
-  [member: string]: unknown;
 }
 
 export const SCREEN_TITLES: Record<string, string> = {
@@ -38,6 +37,7 @@ export const SCREEN_TITLES: Record<string, string> = {
 };
 
 const TOAST_LIFETIME_MS = 5000;
+const CLOSE_AFTER_DOWNLOAD_MS = 2000;
 
 type ContactInfo = { site_email?: unknown; site_phone?: unknown };
 
@@ -56,9 +56,9 @@ export class AppController {
   notificationManager: NotificationManager;
   instructorsManager: InstructorsManager;
   blogsManager: BlogsManager;
-  updateNotificationManager?: UpdateNotificationManagerApi;
+  updateNotificationManager: UpdateNotificationManager;
   echoService: EchoService;
-  updateDownloadUrls?: { windows: string; mac: string };
+  updateDownloadUrls?: DownloadUrls;
 
   constructor() {
     // Managers in this order; the ones after AuthManager join as their modules arrive.
@@ -68,7 +68,7 @@ export class AppController {
     this.notificationManager = new NotificationManager(this);
     this.instructorsManager = new InstructorsManager(this);
     this.blogsManager = new BlogsManager(this);
-    this.updateNotificationManager = undefined;
+    this.updateNotificationManager = new UpdateNotificationManager();
     this.echoService = new EchoService(this);
     void this.init();
   }
@@ -163,6 +163,8 @@ export class AppController {
       e.preventDefault();
       void this.handleDownloadUpdate('mac');
     });
+    // The page has no such link; the check stays reachable for one.
+    $('#checkUpdatesLink').on('click', (e) => void this.handleManualUpdateCheck(e));
 
     this.subscribeToMainProcessSignals();
   }
@@ -364,12 +366,56 @@ export class AppController {
     setTimeout(() => toast.remove(), TOAST_LIFETIME_MS);
   }
 
-  // The forced-update prompt is filled in by its own module.
-  showForceUpdateModal(notice?: ForceUpdateNotice): void {
-    console.warn('Force update required:', notice);
+  showForceUpdateModal(data?: ForceUpdateNotice): void {
+    if (!data) console.warn('Force update required without a notice; using the defaults');
+    const notice: Partial<ForceUpdateNotice> = data ?? {};
+    const message = typeof notice.message === 'string' && notice.message !== '' ? notice.message : DEFAULT_FORCE_UPDATE_MESSAGE;
+    $('#forceUpdateMessage').text(message);
+    this.updateDownloadUrls = noticeDownloadUrls(notice) ?? defaultDownloadUrls();
+    const layer = $('#forceUpdateModal');
+    layer.removeClass('hidden');
+    // Nothing closes this dialog: its backdrop swallows clicks, which also keeps the page's closers off it.
+    layer.off('click').on('click', (e) => {
+      if (e.target !== e.currentTarget) return;
+      e.preventDefault();
+      e.stopPropagation();
+    });
+    // Errors about the download must stay readable: the error dialog goes above the prompt
+    // (same stacking level, later in the page); toasts are added later still.
+    layer.after($('#errorModal'));
   }
 
   async handleDownloadUpdate(platform: 'windows' | 'mac'): Promise<void> {
-    console.warn('Update download requested for', platform);
+    try {
+      const url = this.updateDownloadUrls?.[platform];
+      if (!url) {
+        this.showError('رابط التحميل غير متاح لهذه المنصة');
+        return;
+      }
+      const result = await window.desktopApi.openExternalUrl(url);
+      if (result?.success) {
+        this.showSuccess('تم فتح رابط التحميل في المتصفح');
+        setTimeout(() => {
+          window.desktopApi.closeAppForUpdate().catch((error: unknown) => console.error('Failed to close app for update:', error));
+        }, CLOSE_AFTER_DOWNLOAD_MS);
+      } else {
+        this.showError('فشل في فتح رابط التحميل');
+      }
+    } catch (error) {
+      console.error('Error handling download update:', error);
+      this.showError('حدث خطأ أثناء التحميل');
+    }
+  }
+
+  async handleManualUpdateCheck(event?: { preventDefault(): void }): Promise<void> {
+    event?.preventDefault();
+    try {
+      const result = await window.desktopApi.checkForUpdates();
+      if (result?.hasUpdate === true) this.showSuccess('تم العثور على تحديث جديد!');
+      else this.showSuccess('أنت تستخدم أحدث إصدار من التطبيق');
+    } catch (error) {
+      console.error('Manual update check failed:', error);
+      this.showError('فشل في فحص التحديثات');
+    }
   }
 }

@@ -1,0 +1,176 @@
+// The forced-update prompt: a 426 from the academy stops the student behind a
+// dialog that nothing closes, whose buttons open the installer's address in
+// the user's browser and then close the client; the session survives.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAcademy, type Academy } from '../support/academy';
+import { launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
+
+const PROFILE = 'development/panel/profile-setting';
+const TOKEN = 'carried-token';
+const PROMPT_TEXT = 'يجب تحديث التطبيق للاستمرار في الاستخدام';
+
+let academy: Academy | undefined;
+let client: RunningClient | undefined;
+
+afterEach(async () => {
+  await client?.stop();
+  await academy?.close();
+  client = undefined;
+  academy = undefined;
+});
+
+/**
+ * A system opener of our own ahead of the real one on PATH: it records the
+ * address it is given and opens nothing.
+ */
+function fakeOpener(): { env: Record<string, string>; opened: () => string[] } {
+  const bin = mkdtempSync(join(tmpdir(), 'lumetra-opener-'));
+  const log = join(bin, 'opened.txt');
+  const script = join(bin, 'xdg-open');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(script, 0o755);
+  return {
+    env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l !== '') : []),
+  };
+}
+
+/** A client whose session check at start is answered 426 with `body`. */
+async function startBehindPrompt(body: unknown, env: Record<string, string> = fakeOpener().env): Promise<{ page: Page; home: string }> {
+  academy = await startAcademy({ acceptedTokens: [TOKEN] });
+  academy.route('GET', PROFILE, { status: 426, body });
+  const home = tempHome();
+  writeTokenFile(home, TOKEN);
+  client = await launchClient({ academyOrigin: academy.origin, home, env });
+  await client.page.waitForSelector('#forceUpdateModal', { state: 'visible' });
+  return { page: client.page, home };
+}
+
+/** Whether the topmost element at the centre of `selector` lies inside it. */
+function onTop(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && el.contains(hit);
+  }, selector);
+}
+
+async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('forced update', () => {
+  it('a 426 on the session check at start: the prompt over the sign-in screen, the session kept for the next start', async () => {
+    const { page, home } = await startBehindPrompt({ windows_url: 'https://dl.example/win.exe', mac_url: 'https://dl.example/mac.dmg' });
+    await waitForScreen(page, 'login');
+    await waitLoadingHidden(page);
+    expect(await page.textContent('#forceUpdateMessage')).toBe(PROMPT_TEXT);
+    expect(await page.evaluate(() => window.app?.updateDownloadUrls)).toEqual({
+      windows: 'https://dl.example/win.exe',
+      mac: 'https://dl.example/mac.dmg',
+    });
+    expect(await onTop(page, '#downloadWindowsBtn')).toBe(true);
+    // The page cleared its session; the update file carries the token.
+    const updateFile = join(home, '.lumetra-desktop-app', 'auth_token_update.json');
+    expect(JSON.parse(readFileSync(updateFile, 'utf8'))).toMatchObject({ token: TOKEN, reason: 'force_update_required' });
+    expect(existsSync(tokenFilePath(home))).toBe(false);
+
+    await client!.stop();
+    academy!.resetRoutes();
+    client = await launchClient({ academyOrigin: academy!.origin, home, env: fakeOpener().env });
+    await waitForScreen(client.page, 'courses');
+    await waitLoadingHidden(client.page);
+    expect(await client.page.isVisible('#forceUpdateModal')).toBe(false);
+    expect(academy!.seen(PROFILE)[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it('nothing closes the prompt; errors and toasts lie above it; a later 426 replaces its addresses', async () => {
+    const { page } = await startBehindPrompt({ windows_url: 'https://dl.example/v1.exe' });
+    await waitLoadingHidden(page);
+    expect(await page.locator('#forceUpdateModal button').allTextContents()).toEqual([
+      expect.stringContaining('تحميل للويندوز'),
+      expect.stringContaining('تحميل للماك'),
+    ]);
+
+    await page.mouse.click(5, 5);
+    expect(await page.isVisible('#forceUpdateModal')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.click('#forceUpdateModal .modal-box p.text-slate-500 >> nth=0');
+    expect(await page.isVisible('#forceUpdateModal')).toBe(true);
+
+    await page.evaluate(() => window.app!.showError('رسالة خطأ'));
+    expect(await onTop(page, '#errorModal .modal-box')).toBe(true);
+    await page.click('#closeErrorModal');
+    await page.waitForSelector('#errorModal', { state: 'hidden' });
+    await page.evaluate(() => window.app!.showSuccess('رسالة نجاح'));
+    expect(await onTop(page, '.success-toast')).toBe(true);
+    expect(await page.isVisible('#forceUpdateModal')).toBe(true);
+
+    academy!.route('GET', 'v2/development/contact-us', { status: 426, body: { windows_url: 'https://dl.example/v2.exe', mac_url: 'https://dl.example/v2.dmg' } });
+    await page.evaluate(() => window.ApiClient.getContactInfo().catch(() => undefined));
+    await page.waitForFunction(() => window.app?.updateDownloadUrls?.windows === 'https://dl.example/v2.exe');
+    expect(await page.locator('#forceUpdateModal').count()).toBe(1);
+    expect(await page.evaluate(() => window.app?.updateDownloadUrls?.mac)).toBe('https://dl.example/v2.dmg');
+
+    // A notice without its parts: the page's own defaults, its text as plain text.
+    await page.evaluate(() => window.app!.showForceUpdateModal({ message: '<b>نص</b>' } as never));
+    expect(await page.textContent('#forceUpdateMessage')).toBe('<b>نص</b>');
+    expect(await page.evaluate(() => window.app?.updateDownloadUrls)).toEqual({
+      windows: `${academy!.origin}/assets/downloads/windows-app/Lumetra_setup.exe`,
+      mac: `${academy!.origin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
+    });
+  });
+
+  it('without installer addresses the buttons open the defaults through the bridge, and the client quits about 3 s later', async () => {
+    const opener = fakeOpener();
+    const { page } = await startBehindPrompt({ message: 'Upgrade Required' }, opener.env);
+    await waitLoadingHidden(page);
+    const clickedAt = Date.now();
+    await page.click('#downloadMacBtn');
+    await page.click('#downloadWindowsBtn');
+    await until('both addresses opened', () => opener.opened().length === 2);
+    expect(opener.opened()).toEqual([
+      `${academy!.origin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
+      `${academy!.origin}/assets/downloads/windows-app/Lumetra_setup.exe`,
+    ]);
+    expect(await page.locator('.success-toast').first().textContent()).toBe('تم فتح رابط التحميل في المتصفح');
+    const exit = await client!.exited;
+    const elapsed = Date.now() - clickedAt;
+    expect(exit.code).toBe(0);
+    expect(elapsed).toBeGreaterThan(2500);
+    expect(elapsed).toBeLessThan(6000);
+  });
+
+  it('an address the bridge refuses, or none: the error above the prompt, nothing opened, the client stays', async () => {
+    const opener = fakeOpener();
+    const { page } = await startBehindPrompt({}, opener.env);
+    await waitLoadingHidden(page);
+    await page.evaluate(() =>
+      window.app!.showForceUpdateModal({ message: 'x', downloadUrls: { windows: 'javascript:alert(1)', mac: '' } }),
+    );
+    for (const [button, text] of [
+      ['#downloadWindowsBtn', 'فشل في فتح رابط التحميل'],
+      ['#downloadMacBtn', 'رابط التحميل غير متاح لهذه المنصة'],
+    ] as const) {
+      await page.click(button);
+      await page.waitForSelector('#errorModal', { state: 'visible' });
+      expect(await page.textContent('#errorMessage')).toBe(text);
+      expect(await onTop(page, '#closeErrorModal')).toBe(true);
+      await page.click('#closeErrorModal');
+      await page.waitForSelector('#errorModal', { state: 'hidden' });
+    }
+    expect(await page.isVisible('#forceUpdateModal')).toBe(true);
+    expect(opener.opened()).toEqual([]);
+    expect(client!.proc.exitCode).toBeNull();
+  });
+});
