@@ -105,6 +105,11 @@ export function isAllowedAddress(address: string): boolean {
   }
 }
 
+/** A redirect may not lead away from https either. */
+function refuseInsecureRedirect(options: { protocol?: string; href?: string; hostname?: string }): void {
+  requireAllowed(options.href ?? `${options.protocol ?? ''}//${options.hostname ?? ''}`);
+}
+
 function requireAllowed(address: string): void {
   if (!isAllowedAddress(address)) {
     throw new UpdateError(`Refusing a non-https update address: ${address}`, 'INSECURE_URL');
@@ -437,10 +442,7 @@ export class GitLabUpdateService {
         responseType: 'stream',
         timeout: DOWNLOAD_TIMEOUT_MS,
         signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
-        beforeRedirect: (options: { protocol?: string; href?: string; hostname?: string }) => {
-          const address = options.href ?? `${options.protocol ?? ''}//${options.hostname ?? ''}`;
-          requireAllowed(address);
-        },
+        beforeRedirect: refuseInsecureRedirect,
       } as AxiosRequestConfig);
       // Replace, never append: the old file goes, and the new one must be ours alone.
       try {
@@ -584,7 +586,14 @@ export class GitLabUpdateService {
 
   private apiRequest(params?: Record<string, unknown>): AxiosRequestConfig {
     const token = this.gitlabConfig.token;
-    return { params, timeout: API_TIMEOUT_MS, headers: token ? { 'PRIVATE-TOKEN': token } : {} };
+    return {
+      params,
+      timeout: API_TIMEOUT_MS,
+      headers: token ? { 'PRIVATE-TOKEN': token } : {},
+      // The token goes to the update host only, never to where a redirect points.
+      sensitiveHeaders: ['PRIVATE-TOKEN'],
+      beforeRedirect: refuseInsecureRedirect,
+    } as AxiosRequestConfig;
   }
 
   private locateReleaseAsset(release: ReleaseRecord): Located | null {

@@ -18,6 +18,7 @@ import {
   stepRunnerArgs,
   type UpdateServiceOptions,
 } from '../../src/services/gitlabUpdateService';
+import { startServer } from '../support/httpServer';
 import { releaseRecord, sha256, startUpdateHost, type UpdateHost } from '../support/updateHost';
 
 const CURRENT = '1.1.40';
@@ -205,6 +206,20 @@ describe('checking', () => {
     expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { status: 401, code: 'ERR_BAD_REQUEST' } });
     expect(logs.join('\n')).toContain('401 Unauthorized');
     expect(logs.join('\n')).not.toContain(token);
+  });
+
+  it('a redirect of the API to another host does not carry the token there', async () => {
+    const token = 'glpat-Secret0123456789';
+    const elsewhere = await startServer({ fallback: () => ({ body: [] }) });
+    try {
+      host.setReleases({ status: 302, headers: { Location: `${elsewhere.origin}/releases` } });
+      const reply = await build({ env: { GITLAB_TOKEN: token } }).checkForUpdates();
+      expect(reply).toEqual({ success: false, hasUpdate: false });
+      expect(elsewhere.requests).toHaveLength(1);
+      expect(elsewhere.requests[0]!.headers['private-token']).toBeUndefined();
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it.each([
