@@ -635,7 +635,8 @@ export class GitLabUpdateService {
       responseType: 'text',
       timeout: API_TIMEOUT_MS,
       maxContentLength: DIGEST_MAX_BYTES,
-    });
+      beforeRedirect: refuseInsecureRedirect,
+    } as AxiosRequestConfig);
     const expected = parseDigest(data);
     if (!expected) throw new UpdateError('The published SHA-256 digest cannot be read', 'BAD_DIGEST');
     const actual = await fileSha256(filePath);
