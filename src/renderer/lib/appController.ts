@@ -4,6 +4,7 @@
 import type { ForceUpdateNotice } from '../../common/channels';
 import { AuthManager } from './authManager';
 import { BlogsManager } from './blogsManager';
+import { CoursesManager } from './coursesManager';
 import { EchoService } from './echoService';
 import { InstructorsManager } from './instructorsManager';
 import { NotificationManager } from './notificationManager';
@@ -13,12 +14,6 @@ import { UpdateNotificationManager } from './updateNotificationManager';
 
 // What the controller calls on the managers that later modules bring. Each
 // field stays absent until its module exists, so every call is guarded.
-export interface CoursesManagerApi {
-  loadMyCourses(page?: number): Promise<void>;
-  loadFreeCoursesV2(page?: number): Promise<void>;
-  renderCourses(): void;
-  clearCachedCourses(): void;
-}
 export interface VideoPlayerManagerApi {
   clearVideoPlayer(): void;
 }
@@ -51,7 +46,7 @@ export class AppController {
   currentScreen = 'login';
   isInitialized = false;
   authManager: AuthManager;
-  coursesManager?: CoursesManagerApi;
+  coursesManager: CoursesManager;
   videoPlayerManager?: VideoPlayerManagerApi;
   notificationManager: NotificationManager;
   instructorsManager: InstructorsManager;
@@ -63,7 +58,7 @@ export class AppController {
   constructor() {
     // Managers in this order; the ones after AuthManager join as their modules arrive.
     this.authManager = new AuthManager(this);
-    this.coursesManager = undefined;
+    this.coursesManager = new CoursesManager(this);
     this.videoPlayerManager = undefined;
     this.notificationManager = new NotificationManager(this);
     this.instructorsManager = new InstructorsManager(this);
