@@ -4,6 +4,7 @@
 // of the body); a test overrides any route with `route`.
 import { startServer, type Handler, type RecordedRequest, type Reply, type TestServer } from './httpServer';
 import { createLiveRoutes, type LiveOptions, type LiveRoutes } from './academyLive';
+import { demoCatalogue, installCourseRoutes, type CourseCatalogue } from './academyCourses';
 
 export interface Student {
   id: number | string;
@@ -22,6 +23,8 @@ export interface AcademyOptions {
   contact?: { site_email?: string; site_phone?: string };
   /** Broadcasting authorisation, notifications, instructors and news. */
   live?: LiveOptions;
+  /** Bought and free courses with their content; the demo catalogue by default. */
+  courses?: CourseCatalogue;
 }
 
 export interface Academy {
@@ -138,10 +141,12 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
     ],
   ];
 
+  const catalogue = options.courses ?? demoCatalogue();
   const live = createLiveRoutes(server, { studentId: () => student.id, acceptedTokens }, options.live);
   const installDefaults = () => {
     for (const [method, endpoint, handler] of defaults) server.route(method, api(endpoint), handler);
     live.install();
+    installCourseRoutes({ server, origin: server.origin, acceptedTokens, catalogue });
   };
   installDefaults();
 
