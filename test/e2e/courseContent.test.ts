@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { Reply } from '../support/httpServer';
 import type { RunningClient } from '../support/launcher';
-import { expectError, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from './pageHelpers';
+import { expectError, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from '../support/pageHelpers';
 
 const PURCHASES = 'v2/development/panel/webinars/purchases';
 const content = (id: string) => `development/courses/${id}/content`;
