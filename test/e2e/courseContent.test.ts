@@ -65,7 +65,7 @@ async function recordPlays(): Promise<void> {
     const w = window as unknown as { __plays: unknown[]; __clears: number };
     w.__plays = [];
     w.__clears = 0;
-    (app as unknown as { videoPlayerManager: unknown }).videoPlayerManager = {
+    (window.app as unknown as { videoPlayerManager: unknown }).videoPlayerManager = {
       clearVideoPlayer: () => w.__clears++,
       playVideoNew: (event: Event | null, id: unknown, title: unknown, url: unknown) =>
         w.__plays.push({ event: event ? event.type : null, id, title, url, at: performance.now() }),
@@ -198,7 +198,7 @@ describe('chapters and rows', () => {
     expect(first!.at - at).toBeGreaterThanOrEqual(500);
     expect([await shown('#chapter-content-0'), await shown('#chapter-content-2'), await shown('#text-lesson-content-2-1')]).toEqual([true, false, false]);
     expect(await page.evaluate(() => document.querySelectorAll('.\\!bg-blue-500').length)).toBe(0);
-    expect(await page.evaluate(() => app!.coursesManager.currentCourseId)).toBe('deep');
+    expect(await page.evaluate(() => window.app!.coursesManager.currentCourseId)).toBe('deep');
   });
 
   it('a course of PDFs only hands nothing over', async () => {
@@ -228,7 +228,7 @@ describe('chapters and rows', () => {
     await expectError(page, 'فشل في تحميل تفاصيل الدورة.');
     await waitLoadingHidden(page);
     expect(await page.$$eval('.screen.active', (els) => els.map((e) => e.id))).toEqual(['myCoursesScreen']);
-    expect(await page.evaluate(() => app!.coursesManager.currentCourseId)).toBe('plain');
+    expect(await page.evaluate(() => window.app!.coursesManager.currentCourseId)).toBe('plain');
     academy.route('GET', content('odd'), { body: { success: true, data: COURSES.odd } } as Reply);
   });
 });
@@ -248,11 +248,11 @@ describe('accordion', () => {
 
   it('an event outside a header row changes nothing', async () => {
     await open('lessons');
-    await page.evaluate(() => app!.coursesManager.toggleChapter(0, new MouseEvent('click')));
+    await page.evaluate(() => window.app!.coursesManager.toggleChapter(0, new MouseEvent('click')));
     await page.evaluate(() => {
       const ev = new MouseEvent('click');
       Object.defineProperty(ev, 'target', { value: document.getElementById('courseContent') });
-      app!.coursesManager.toggleTextLesson(0, 0, ev);
+      window.app!.coursesManager.toggleTextLesson(0, 0, ev);
     });
     await slidesDone();
     expect([await shown('#chapter-content-0'), await shown('#text-lesson-content-0-0')]).toEqual([true, false]);
@@ -316,7 +316,7 @@ describe('PDF viewer', () => {
     ['an http address opens unchanged', 'http://localhost:{port}/media/lesson.pdf', (o: string) => `http://localhost:${new URL(o).port}/media/lesson.pdf`],
   ])('%s', async (_name, link, expected) => {
     const address = link.replace('{port}', String(academy.server.port));
-    await page.evaluate((a) => app!.coursesManager.openFile('7', 'ملف <b>التجربة</b>', a, 'pdf'), address);
+    await page.evaluate((a) => window.app!.coursesManager.openFile('7', 'ملف <b>التجربة</b>', a, 'pdf'), address);
     expect(await frameSrc()).toBe(expected(academy.origin));
     await loaded();
     expect(await viewerState()).toEqual({ loading: false, error: false, frame: true });
@@ -347,7 +347,7 @@ describe('PDF viewer', () => {
   });
 
   it('Escape closes the viewer and its binding goes with it', async () => {
-    await page.evaluate(() => app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
     await page.keyboard.press('Escape');
     expect(await page.$('#pdfModal')).toBeNull();
     const bindings = () =>
@@ -357,8 +357,8 @@ describe('PDF viewer', () => {
       });
     expect(await bindings()).toBe(0);
     // Opening twice keeps one binding; the style block stays for the page's life.
-    await page.evaluate(() => app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
-    await page.evaluate(() => app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
     expect(await bindings()).toBe(1);
     expect(await page.$$eval('#pdfModal', (m) => m.length)).toBe(1);
     await page.click('#pdfModal [data-action="close"]');
@@ -368,7 +368,7 @@ describe('PDF viewer', () => {
   });
 
   it('a click on the dark layer closes it; clicks on the header or the document do not', async () => {
-    await page.evaluate(() => app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
     await loaded();
     await page.click('#pdfModal .pdf-modal-title');
     await page.click('#pdfModal .pdf-modal-content');
@@ -381,7 +381,7 @@ describe('PDF viewer', () => {
     ['a missing file', '/media/missing.pdf'],
     ['a host that does not answer', 'http://127.0.0.1:9/lesson.pdf'],
   ])('%s shows the error block; a retry loads again', async (_name, link) => {
-    await page.evaluate((l) => app!.coursesManager.openFile('1', 't', l, 'pdf'), link);
+    await page.evaluate((l) => window.app!.coursesManager.openFile('1', 't', l, 'pdf'), link);
     await page.waitForFunction(() => !document.getElementById('pdfError')!.classList.contains('hidden'));
     expect(await viewerState()).toEqual({ loading: false, error: true, frame: false });
     expect(await page.textContent('#pdfError')).toContain('فشل في تحميل الملف. يرجى المحاولة مرة أخرى.');
@@ -393,7 +393,7 @@ describe('PDF viewer', () => {
 
   it('a row without an address shows the blocking alert', async () => {
     const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
-    await page.evaluate(() => app!.coursesManager.openFile('1', 't', '', 'pdf'));
+    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '', 'pdf'));
     expect(await message).toBe('خطأ في فتح الملف');
     expect(await page.$('#pdfModal')).toBeNull();
   });

@@ -199,7 +199,7 @@ describe('bought courses', () => {
     const ownText = (reply.body as { message?: string }).message;
     if (ownText) expect(texts.at(-1)).toBe(ownText);
     else expect(texts.at(-1)).toContain('400');
-    expect(await page.evaluate(() => [localStorage.getItem('cached_courses'), app!.coursesManager.courses.length])).toEqual([null, 0]);
+    expect(await page.evaluate(() => [localStorage.getItem('cached_courses'), window.app!.coursesManager.courses.length])).toEqual([null, 0]);
     await page.click('#closeErrorModal');
   });
 
@@ -372,7 +372,7 @@ describe('signals and sign-out', () => {
     await page.click('#userDropdown');
     await page.click('#logoutLink');
     await waitForScreen(page, 'login');
-    expect(await page.evaluate(() => [document.getElementById('show-my-courses')!.childElementCount, localStorage.getItem('cached_courses'), app!.coursesManager.courses.length])).toEqual([0, null, 0]);
+    expect(await page.evaluate(() => [document.getElementById('show-my-courses')!.childElementCount, localStorage.getItem('cached_courses'), window.app!.coursesManager.courses.length])).toEqual([0, null, 0]);
     await signIn(page, academy);
   });
 
