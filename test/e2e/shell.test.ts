@@ -275,8 +275,9 @@ describe('the window and its bridge', () => {
     const image = await academy.waitFor('/in-frame.png');
     expect(image.headers['referer']).toBe(`${academy.origin}/`);
     expect(image.headers['x-requested-with']).toBe('XMLHttpRequest');
-    const frame = client.page.frames().find((f) => f.url().endsWith('/frame.html'))!;
-    await expect.poll(() => frame.title()).toBe('null');
+    // The frame's request can arrive before the driver has seen the frame commit.
+    const frameTitle = () => client.page.frames().find((f) => f.url().endsWith('/frame.html'))?.title();
+    await expect.poll(frameTitle).toBe('null');
     expect(media.seen('/frame-popup')).toHaveLength(0);
     await client.page.evaluate(() => document.querySelector('iframe')?.remove());
   });
