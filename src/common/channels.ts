@@ -261,6 +261,9 @@ export interface PageSettings {
   defaultProfilePictureUrl?: string;
   /** The running version, for the update dialog. */
   appVersion?: string;
+  /** Embed player host and HLS stream host of the video delivery service. */
+  videoEmbedHost?: string;
+  videoStreamHost?: string;
 }
 
 /** The push client's configuration record, fields in their published order. */

@@ -16,6 +16,10 @@ export interface Settings {
   mediaHostPatterns: string[];
   /** Responses whose address contains this are logged by the response observer. */
   mediaDomain: string;
+  /** Host of the video delivery service's embed player (embed/<library>/<video id> addresses). */
+  videoEmbedHost: string;
+  /** Host that serves the delivery service's HLS playlists (<video id>/playlist.m3u8). */
+  videoStreamHost: string;
   defaultWindowsInstallerUrl: string;
   defaultMacInstallerUrl: string;
   gaMeasurementId: string;
@@ -83,6 +87,8 @@ export function readSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     mediaDomain: text(env, 'LUMETRA_MEDIA_DOMAIN', 'video-cdn.example'),
+    videoEmbedHost: text(env, 'LUMETRA_VIDEO_EMBED_HOST', 'iframe.video-cdn.example'),
+    videoStreamHost: text(env, 'LUMETRA_VIDEO_STREAM_HOST', 'vz-lumetra-a1.video-cdn.example'),
     defaultWindowsInstallerUrl: `${academyOrigin}/assets/downloads/windows-app/Lumetra_setup.exe`,
     defaultMacInstallerUrl: `${academyOrigin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
     gaMeasurementId: text(env, 'LUMETRA_GA_MEASUREMENT_ID', 'GA4_MEASUREMENT_ID'),

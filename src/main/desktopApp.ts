@@ -56,6 +56,8 @@ export class DesktopApp {
         echoConfig: buildEchoConfig(settings()),
         defaultProfilePictureUrl: settings().defaultProfilePictureUrl,
         appVersion: app.getVersion(),
+        videoEmbedHost: settings().videoEmbedHost,
+        videoStreamHost: settings().videoStreamHost,
       },
     });
     this.mainWindow = win;

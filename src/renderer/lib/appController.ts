@@ -11,12 +11,7 @@ import { NotificationManager } from './notificationManager';
 import { isRecord } from '../../common/records';
 import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from './forceUpdatePrompt';
 import { UpdateNotificationManager } from './updateNotificationManager';
-
-// What the controller calls on the managers that later modules bring. Each
-// field stays absent until its module exists, so every call is guarded.
-export interface VideoPlayerManagerApi {
-  clearVideoPlayer(): void;
-}
+import { VideoPlayerManager } from './videoPlayerManager';
 
 export const SCREEN_TITLES: Record<string, string> = {
   login: 'تسجيل الدخول',
@@ -47,7 +42,7 @@ export class AppController {
   isInitialized = false;
   authManager: AuthManager;
   coursesManager: CoursesManager;
-  videoPlayerManager?: VideoPlayerManagerApi;
+  videoPlayerManager: VideoPlayerManager;
   notificationManager: NotificationManager;
   instructorsManager: InstructorsManager;
   blogsManager: BlogsManager;
@@ -59,7 +54,7 @@ export class AppController {
     // Managers in this order; the ones after AuthManager join as their modules arrive.
     this.authManager = new AuthManager(this);
     this.coursesManager = new CoursesManager(this);
-    this.videoPlayerManager = undefined;
+    this.videoPlayerManager = new VideoPlayerManager(this);
     this.notificationManager = new NotificationManager(this);
     this.instructorsManager = new InstructorsManager(this);
     this.blogsManager = new BlogsManager(this);
@@ -137,6 +132,7 @@ export class AppController {
     $('#prevPageBtn').on('click', () => void this.instructorsManager.goToPreviousPage());
     $('#nextPageBtn').on('click', () => void this.instructorsManager.goToNextPage());
 
+    $('#closeVideoPlayer').on('click', () => this.videoPlayerManager?.closeVideoPlayer());
     $('#contactCard').on('click', () => void this.showContactInfo());
     $('#notificationsBtn').on('click', (e) => {
       e.preventDefault();

@@ -1,0 +1,373 @@
+/// <reference types="jquery" />
+// The video column of the course screen: the row highlight, the identity label
+// and its cycle, one player per played lesson (the old one disposed first),
+// the watched mark in the loaded content, and the column's clearing.
+import type { AppController } from './appController';
+import type { PlayableLesson, VideoPlayer } from '../scripts/player';
+import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
+
+export type { PlayableLesson } from '../scripts/player';
+
+const LABEL_START_DELAY_MS = 2000;
+const LABEL_PERIOD_MS = 10_000;
+const LABEL_GAP_MS = 1000;
+const DEFAULT_VIDEO_ERROR = 'حدث خطأ في تحميل الفيديو';
+const VIDEO_ERROR_HINT = 'يرجى المحاولة مرة أخرى أو التحقق من اتصال الإنترنت';
+
+/** A content entry as the watched marks see it. */
+interface ContentEntry {
+  id?: unknown;
+  title?: unknown;
+  type?: unknown;
+  file_type?: unknown;
+  video_link?: unknown;
+  auth_has_read?: unknown;
+  items?: unknown;
+  sub_items?: unknown;
+  files?: unknown;
+  [key: string]: unknown;
+}
+
+/** The text lesson that the viewer shows: its text and its videos. */
+export interface TextLessonRecord {
+  id?: unknown;
+  title?: unknown;
+  content?: unknown;
+  sub_items?: ContentEntry[];
+  [key: string]: unknown;
+}
+
+/** What this manager reads of the courses manager, whichever shape that module gives it. */
+interface CourseContentHolder {
+  currentCourse?: unknown;
+  currentCourseId?: unknown;
+  renderCourseContent?: () => void;
+}
+
+function entries(value: unknown): ContentEntry[] {
+  return Array.isArray(value) ? value.filter((v): v is ContentEntry => typeof v === 'object' && v !== null) : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export class VideoPlayerManager {
+  app: AppController;
+  currentLesson: PlayableLesson | null;
+  currentTextLesson: TextLessonRecord | null;
+  videoPlayer: VideoPlayer | null;
+  userInfoAnimationInterval: ReturnType<typeof setInterval> | null = null;
+  private labelReshow: ReturnType<typeof setTimeout> | null = null;
+  private labelStart: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(appController: AppController) {
+    this.app = appController;
+    this.currentLesson = null;
+    this.currentTextLesson = null;
+    this.videoPlayer = null;
+  }
+
+  private get courses(): CourseContentHolder | undefined {
+    return this.app.coursesManager as CourseContentHolder | undefined;
+  }
+
+  private videoBox(): HTMLElement | null {
+    return document.querySelector<HTMLElement>('#videoPlayerContainer .bg-black');
+  }
+
+  private putFreshVideoElement(): void {
+    const video = document.createElement('video');
+    video.id = 'videoPlayer';
+    video.className = 'video-js vjs-default-skin';
+    video.controls = true;
+    video.preload = 'auto';
+    this.videoBox()?.replaceChildren(video);
+  }
+
+  private putPlaceholder(): void {
+    const block = document.createElement('div');
+    block.className = 'video-placeholder flex h-full w-full flex-col items-center justify-center text-center text-white';
+    const icon = document.createElement('i');
+    icon.className = 'fa-regular fa-circle-play mb-4 text-7xl opacity-50';
+    const line = document.createElement('p');
+    line.className = 'm-0 text-2xl';
+    line.textContent = 'اختر فيديو للمشاهدة';
+    block.append(icon, line);
+    this.videoBox()?.replaceChildren(block);
+  }
+
+  private cancelLabelStart(): void {
+    if (this.labelStart !== null) clearTimeout(this.labelStart);
+    this.labelStart = null;
+  }
+
+  private disposePlayer(): void {
+    const player = this.videoPlayer;
+    this.videoPlayer = null;
+    try {
+      player?.dispose();
+    } catch (error) {
+      console.error('Failed to dispose VideoPlayer:', error);
+    }
+  }
+
+  /** Older play for content in the object form; nothing on the page calls it. */
+  playVideo(videoId: string | number, videoTitle: string, videoUrl: string): void {
+    this.putFreshVideoElement();
+    this.initializeVideoPlayer(videoId, videoTitle, videoUrl);
+    $('#videoPlayerContainer').removeClass('hidden');
+    this.markVideoAsWatched(videoId);
+  }
+
+  playVideoNew(event: Event | JQuery.TriggeredEvent | null | undefined, videoId: string | number, videoTitle: string, videoUrl: string): void {
+    $('.vedio-item').removeClass('!bg-blue-500');
+    $('.text-video-color').removeClass('!text-white');
+
+    const target = event?.target;
+    if (target instanceof Element) {
+      const row = $(target).closest('.vedio-item');
+      row.addClass('!bg-blue-500');
+      row.find('.text-video-color').addClass('!text-white');
+    }
+
+    const user = this.app.authManager.getCurrentUser();
+    if (!user) return;
+    const fullName = text(user.full_name);
+    $('#user-info-name').text(fullName !== '' ? fullName : text(user.name));
+    $('#user-info-mobile').text(text(user.mobile));
+    $('#user-info-date').text(utcDateText(new Date()));
+    $('#user-info-overlay-container').removeClass('hidden');
+
+    this.putFreshVideoElement();
+    this.initializeVideoPlayer(videoId, videoTitle, videoUrl);
+    $('#videoPlayerContainer').removeClass('hidden');
+
+    this.cancelLabelStart();
+    this.labelStart = setTimeout(() => {
+      this.labelStart = null;
+      this.startRandomMovementAnimation();
+    }, LABEL_START_DELAY_MS);
+
+    this.markVideoAsWatchedNew(videoId);
+  }
+
+  initializeVideoPlayer(videoId: string | number, videoTitle: string, videoUrl: string): void {
+    try {
+      if (this.videoPlayer) {
+        const old = this.videoPlayer;
+        this.videoPlayer = null;
+        old.dispose();
+      }
+      this.stopRandomMovementAnimation();
+      const lesson: PlayableLesson = { id: videoId, title: videoTitle, videoUrl, courseId: this.getCurrentCourseId() };
+      const player = new window.VideoPlayerClass();
+      this.videoPlayer = player;
+      player.initializeWithUrl(lesson);
+      this.currentLesson = lesson;
+    } catch (error) {
+      console.error('Failed to initialize VideoPlayer:', error);
+      this.showVideoError(error, videoUrl);
+    }
+  }
+
+  getCurrentCourseId(): string {
+    const id = this.courses?.currentCourseId;
+    return id === null || id === undefined || id === '' ? 'default' : String(id);
+  }
+
+  showVideoError(error: unknown, videoUrl?: string): void {
+    let message = DEFAULT_VIDEO_ERROR;
+    let hint = '';
+    if (error) {
+      const own = error instanceof Error ? error.message : text((error as { message?: unknown }).message);
+      message = own !== '' ? own : DEFAULT_VIDEO_ERROR;
+      hint = VIDEO_ERROR_HINT;
+    }
+    console.error('Video Error:', { message, hint, videoUrl, error });
+    this.app.showError(`${message}\n\n${hint}`);
+  }
+
+  /** Reached by no control: loads a text lesson and shows it in the sidebar. */
+  async openTextLessonNew(lessonId: string | number, lessonTitle: string, event?: Event): Promise<void> {
+    try {
+      const reply = await window.desktopApi.apiRequest({
+        endpoint: `development/panel/text-lessons/${encodeURIComponent(String(lessonId))}`,
+        method: 'GET',
+      });
+      const body = reply.success ? (reply.data as { data?: unknown } | null) : null;
+      const lesson = body && typeof body.data === 'object' && body.data !== null ? (body.data as TextLessonRecord) : null;
+      if (!lesson) {
+        this.app.showError('فشل في تحميل الدرس.');
+        return;
+      }
+      this.currentTextLesson = lesson;
+      this.showTextLessonViewerNew(lessonTitle, event);
+    } catch (error) {
+      console.error('Failed to open text lesson:', error);
+      this.app.showError('فشل في تحميل الدرس.');
+    }
+  }
+
+  showTextLessonViewerNew(lessonTitle: string, _event?: Event): void {
+    const content = document.getElementById('courseContent');
+    const lesson = this.currentTextLesson;
+    if (!content || !lesson) return;
+    const page = document.createElement('div');
+    page.className = 'text-lesson-viewer flex flex-col gap-3';
+
+    const back = document.createElement('button');
+    back.type = 'button';
+    back.className = 'btn-link-app self-start';
+    back.textContent = 'العودة إلى محتوى الدورة';
+    back.addEventListener('click', () => this.backToCourseContent());
+
+    const title = document.createElement('h3');
+    title.className = 'm-0 text-lg almarai-bold text-blue-900';
+    title.textContent = lessonTitle;
+
+    const body = document.createElement('div');
+    body.className = 'whitespace-pre-line text-slate-700';
+    body.textContent = text(lesson.content);
+
+    const rows = document.createElement('div');
+    rows.className = 'flex flex-col gap-2';
+    for (const item of entries(lesson.sub_items)) {
+      const row = document.createElement('div');
+      row.className = 'vedio-item flex cursor-pointer items-center gap-3 rounded-xl bg-slate-50 p-3 hover:bg-blue-50';
+      const icon = document.createElement('i');
+      icon.className = 'fa-solid fa-circle-play text-video-color text-blue-700';
+      const name = document.createElement('span');
+      name.className = 'text-video-color flex-1';
+      name.textContent = text(item.title);
+      row.append(icon, name);
+      if (item.auth_has_read === true) {
+        const mark = document.createElement('i');
+        mark.className = 'fa-solid fa-circle-check text-green-600';
+        mark.title = 'تم المشاهدة';
+        row.append(mark);
+      }
+      const args = { id: text(item.id), title: text(item.title), link: text(item.video_link) };
+      row.addEventListener('click', (e) => window.app?.videoPlayerManager?.playVideoNew(e, args.id, args.title, args.link));
+      rows.append(row);
+    }
+
+    const percent = this.calculateTextLessonProgressNew();
+    const bar = document.createElement('div');
+    bar.className = 'h-2 w-full overflow-hidden rounded-full bg-slate-200';
+    const fill = document.createElement('div');
+    fill.className = 'h-full bg-blue-600';
+    fill.style.width = `${percent}%`;
+    bar.append(fill);
+    const label = document.createElement('span');
+    label.className = 'text-sm text-slate-500';
+    label.textContent = `${percent}%`;
+
+    page.append(back, title, body, rows, bar, label);
+    content.replaceChildren(page);
+  }
+
+  calculateTextLessonProgressNew(): number {
+    const items = this.currentTextLesson?.sub_items;
+    if (!Array.isArray(items) || items.length === 0) return 0;
+    const read = entries(items).filter((item) => item.auth_has_read === true).length;
+    return Math.round((read / items.length) * 100);
+  }
+
+  markVideoAsWatchedNew(videoId: unknown): void {
+    const content = this.courses?.currentCourse;
+    if (!Array.isArray(content)) return;
+    for (const chapter of entries(content)) {
+      for (const item of entries(chapter.items)) {
+        if (sameId(item.id, videoId)) item.auth_has_read = true;
+        for (const sub of entries(item.sub_items)) if (sameId(sub.id, videoId)) sub.auth_has_read = true;
+      }
+    }
+  }
+
+  markVideoAsWatched(videoId: unknown): void {
+    const content = this.courses?.currentCourse as ContentEntry | null | undefined;
+    if (!content || typeof content !== 'object' || Array.isArray(content)) return;
+    for (const chapter of entries(content.files_chapters)) {
+      for (const file of entries(chapter.files)) if (sameId(file.id, videoId)) file.auth_has_read = true;
+    }
+  }
+
+  clearVideoPlayer(): void {
+    this.disposePlayer();
+    this.stopRandomMovementAnimation();
+    this.cancelLabelStart();
+    $('#user-info-overlay-container').addClass('hidden');
+    $('#videoPlayerContainer').addClass('hidden');
+    this.putPlaceholder();
+    this.currentLesson = null;
+  }
+
+  closeVideoPlayer(): void {
+    this.disposePlayer();
+    this.stopRandomMovementAnimation();
+    this.cancelLabelStart();
+    $('#user-info-overlay-container').addClass('hidden');
+    $('#videoPlayerContainer').addClass('hidden');
+    this.putFreshVideoElement();
+  }
+
+  backToCourseContent(): void {
+    this.courses?.renderCourseContent?.();
+  }
+
+  extractVideoUrlFromIframe(iframeUrl: string): string {
+    const settings = window.lumetraSettings;
+    return embedToStreamAddress(iframeUrl, settings?.videoEmbedHost ?? '', settings?.videoStreamHost ?? '');
+  }
+
+  getCurrentLesson(): PlayableLesson | null {
+    return this.currentLesson;
+  }
+
+  getCurrentTextLesson(): TextLessonRecord | null {
+    return this.currentTextLesson;
+  }
+
+  // ---- the page label's cycle ---------------------------------------------
+
+  startRandomMovementAnimation(): void {
+    const label = document.getElementById('user-info-overlay');
+    const box = this.videoBox();
+    if (!label || !box || box.querySelector('.video-fullscreen')) return;
+    this.stopRandomMovementAnimation();
+    label.style.left = '100px';
+    label.style.top = '100px';
+    label.style.transition = 'none';
+    label.style.pointerEvents = 'none';
+    this.userInfoAnimationInterval = setInterval(() => {
+      if (box.querySelector('.video-fullscreen')) {
+        // The full-window label takes over; this one stays put until the next lesson.
+        this.stopRandomMovementAnimation();
+        return;
+      }
+      const layer = document.getElementById('user-info-overlay-container');
+      layer?.classList.add('hidden');
+      if (this.labelReshow !== null) clearTimeout(this.labelReshow);
+      this.labelReshow = setTimeout(() => {
+        this.labelReshow = null;
+        layer?.classList.remove('hidden');
+        const at = pageLabelPosition(
+          { width: box.clientWidth, height: box.clientHeight },
+          { width: label.offsetWidth, height: label.offsetHeight },
+          Math.random(),
+          Math.random(),
+        );
+        label.style.left = `${at.x}px`;
+        label.style.top = `${at.y}px`;
+      }, LABEL_GAP_MS);
+    }, LABEL_PERIOD_MS);
+  }
+
+  stopRandomMovementAnimation(): void {
+    if (this.userInfoAnimationInterval !== null) clearInterval(this.userInfoAnimationInterval);
+    if (this.labelReshow !== null) clearTimeout(this.labelReshow);
+    this.userInfoAnimationInterval = null;
+    this.labelReshow = null;
+  }
+}

@@ -1,0 +1,556 @@
+// The lesson video player: one video.js instance per lesson on the element
+// `videoPlayer`, its stream type from the address, errors in the player's own
+// display, the progress toggle at every end, the in-window full screen and the
+// full-window identity label. A plain script: publishes `VideoPlayerClass`
+// and one unstarted `VideoPlayer`.
+import type { RequestRecord } from '../../common/channels';
+import { fullWindowLabelPosition, mediaErrorMessage, videoSourceType } from '../lib/videoRules';
+
+/** The lesson in the column; the manager keeps the very same record. */
+export interface PlayableLesson {
+  id: string | number;
+  title: string;
+  videoUrl: string;
+  /** The open course's id, or "default" when no course content is held. */
+  courseId: string;
+}
+
+export interface SupportedFormats {
+  hls: boolean;
+  dash: boolean;
+  mp4: boolean;
+  webm: boolean;
+}
+
+export interface VideoSource {
+  src: string;
+  type: string;
+}
+
+// What this script uses of video.js.
+interface ComponentEvent extends Event {
+  key?: string;
+}
+interface Component {
+  el(): HTMLElement;
+  show(): void;
+  enable?(): void;
+  getChild(name: string): Component | undefined;
+  handleClick?: (event?: Event) => void;
+}
+interface PlayerComponent extends Component {
+  on(type: string, handler: (event: ComponentEvent) => void): void;
+  ready(handler: () => void): void;
+  src(source: VideoSource): void;
+  currentTime(): number;
+  error(): { code?: number; message?: string } | null;
+  error(err: { code: number; message: string }): void;
+  dispose(): void;
+}
+type VideoJs = (el: Element, options: Record<string, unknown>) => PlayerComponent;
+
+declare global {
+  interface Window {
+    VideoPlayerClass: typeof VideoPlayer;
+    VideoPlayer: VideoPlayer;
+    videojs?: VideoJs;
+    Hls?: { isSupported(): boolean };
+    dashjs?: unknown;
+  }
+}
+
+/** The same for every lesson. */
+export const PLAYER_OPTIONS: Record<string, unknown> = {
+  controls: true,
+  responsive: true,
+  fluid: true,
+  playbackRates: [0.5, 1, 1.25, 1.5, 2],
+  preload: 'auto',
+  fullscreen: { options: { navigationUI: 'hide' } },
+  html5: {
+    vhs: { overrideNative: true },
+    nativeAudioTracks: false,
+    nativeVideoTracks: false,
+    nativeTextTracks: false,
+  },
+  // The player's own full screen is never requested: double-click and the
+  // control bar's button lead to the in-window mode instead.
+  userActions: { doubleClick: false },
+};
+
+const FULLSCREEN_CLASS = 'video-fullscreen';
+const FULL_WINDOW_LAYER_ID = 'user-info-fullscreen-overlay';
+const LABEL_PERIOD_MS = 10_000;
+const LABEL_GAP_MS = 1000;
+const NOTICE_MS = 5000;
+
+function setImportant(el: HTMLElement, styles: Record<string, string>): void {
+  for (const [name, value] of Object.entries(styles)) el.style.setProperty(name, value, 'important');
+}
+
+export class VideoPlayer {
+  player: PlayerComponent | null;
+  currentLesson: PlayableLesson | null;
+  isInitialized: boolean;
+  supportedFormats: SupportedFormats;
+  fullscreenAnimationInterval: ReturnType<typeof setInterval> | null = null;
+  private fullscreenReshow: ReturnType<typeof setTimeout> | null = null;
+  /** True while the player's own message is being set, so it is not handled as a new error. */
+  private settingOwnError = false;
+
+  constructor() {
+    this.player = null;
+    this.currentLesson = null;
+    this.isInitialized = false;
+    this.supportedFormats = this.detectSupportedFormats();
+  }
+
+  detectSupportedFormats(): SupportedFormats {
+    const formats: SupportedFormats = { hls: false, dash: false, mp4: false, webm: false };
+    try {
+      formats.hls = typeof window.Hls?.isSupported === 'function' && window.Hls.isSupported();
+      formats.dash = window.dashjs !== undefined;
+      const probe = document.createElement('video');
+      formats.mp4 = probe.canPlayType('video/mp4') !== '';
+      formats.webm = probe.canPlayType('video/webm') !== '';
+    } catch (error) {
+      console.warn('Could not detect video formats:', error);
+    }
+    return formats;
+  }
+
+  initializeWithUrl(lesson: PlayableLesson): void {
+    try {
+      this.currentLesson = lesson;
+      if (this.player) this.dispose();
+      this.initializePlayerComponent();
+      this.loadVideoSourceFromUrl();
+      this.isInitialized = true;
+    } catch (error) {
+      console.error('Failed to initialize video player with URL:', error);
+      this.showPlayerError('Failed to initialize video player. Please try again.');
+    }
+  }
+
+  initializePlayerComponent(): void {
+    const element = document.getElementById('videoPlayer');
+    if (!element) throw new Error('Video element not found');
+    if (typeof window.videojs !== 'function') throw new Error('Video player component is not loaded');
+    this.player = window.videojs(element, PLAYER_OPTIONS);
+    this.setupPlayerEvents();
+    this.setupFullscreenControls();
+  }
+
+  setupPlayerEvents(): void {
+    const player = this.player;
+    if (!player) return;
+    player.ready(() => this.onPlayerReady());
+    player.on('play', () => this.onVideoPlay());
+    player.on('pause', () => this.onVideoPause());
+    player.on('timeupdate', () => this.onTimeUpdate());
+    player.on('ended', () => this.onVideoEnded());
+    player.on('error', () => {
+      if (this.settingOwnError) return;
+      this.onPlayerError(player.error());
+    });
+    player.on('loadstart', () => this.showLoadingIndicator());
+    player.on('canplay', () => this.hideLoadingIndicator());
+  }
+
+  loadVideoSourceFromUrl(): void {
+    const lesson = this.currentLesson;
+    const player = this.player;
+    if (!lesson || !player) return;
+    try {
+      const address = lesson.videoUrl;
+      if (typeof address !== 'string' || address === '') throw new Error('The lesson has no video address');
+      player.src({ src: address, type: videoSourceType(address) });
+    } catch (error) {
+      console.error('Failed to load video source from URL:', error);
+      this.showPlayerError('Failed to load video. Please try again.');
+    }
+  }
+
+  onPlayerReady(): void {
+    this.updateLessonDetails();
+    this.startProgressTracking();
+  }
+
+  onVideoPlay(): void {
+    this.updateProgress();
+  }
+
+  onVideoPause(): void {
+    this.updateProgress();
+  }
+
+  onTimeUpdate(): void {
+    const position = this.player?.currentTime() ?? 0;
+    if (Math.floor(position) % 5 === 0) this.updateProgress();
+  }
+
+  onVideoEnded(): void {
+    void this.markLessonCompleted();
+    this.updateProgress();
+  }
+
+  onPlayerError(error: { code?: number; message?: string } | null): void {
+    console.error('Video player error:', error);
+    this.showPlayerError(mediaErrorMessage(error?.code));
+  }
+
+  updateLessonDetails(): void {
+    const details = document.getElementById('lessonDetails');
+    if (details && this.currentLesson) details.textContent = this.currentLesson.title;
+  }
+
+  startProgressTracking(): void {}
+
+  updateProgress(): void {}
+
+  async markLessonCompleted(): Promise<void> {
+    const lesson = this.currentLesson;
+    if (!lesson) return;
+    const record: RequestRecord = {
+      // The course id comes from the server: kept to one path segment.
+      endpoint: `development/courses/${encodeURIComponent(String(lesson.courseId))}/toggle`,
+      method: 'POST',
+      data: { item: 'session_id', item_id: lesson.id, status: true },
+    };
+    try {
+      // Straight to the bridge: neither queued nor retried, and the reply is not read.
+      await window.desktopApi.apiRequest(record);
+    } catch (error) {
+      console.error('Failed to mark lesson as completed:', error);
+    }
+  }
+
+  showLoadingIndicator(): void {
+    document.getElementById('loadingIndicator')?.classList.remove('hidden');
+  }
+
+  hideLoadingIndicator(): void {
+    document.getElementById('loadingIndicator')?.classList.add('hidden');
+  }
+
+  showPlayerError(message: string): void {
+    const player = this.player;
+    if (!player) return;
+    this.settingOwnError = true;
+    try {
+      player.error({ code: 4, message });
+    } catch (error) {
+      console.error('Could not show the player error:', error);
+    } finally {
+      this.settingOwnError = false;
+    }
+  }
+
+  dispose(): void {
+    const player = this.player;
+    if (player) {
+      // A lesson left in the in-window mode must not leave the page unable to scroll.
+      if (player.el()?.classList.contains(FULLSCREEN_CLASS)) document.body.style.overflow = '';
+      this.player = null;
+      player.dispose();
+    }
+    this.stopFullscreenUserInfoAnimation();
+    document.getElementById(FULL_WINDOW_LAYER_ID)?.remove();
+    this.isInitialized = false;
+  }
+
+  // ---- in-window full screen ---------------------------------------------
+
+  setupFullscreenControls(): void {
+    const player = this.player;
+    if (!player) return;
+    player.on('dblclick', (event) => {
+      event.preventDefault();
+      this.handleDirectFullscreenClick();
+    });
+    player.on('keydown', (event) => {
+      const key = event.key;
+      if (key === 'f' || key === 'F') {
+        event.preventDefault();
+        this.handleDirectFullscreenClick();
+      } else if (key === 'Escape') {
+        event.preventDefault();
+        if (this.isFullscreenOn()) this.exitFullscreen();
+      }
+    });
+    player.ready(() => {
+      const button = player.getChild('ControlBar')?.getChild('FullscreenToggle');
+      if (button) {
+        button.show();
+        button.enable?.();
+        // The button's own action would ask the engine for full screen.
+        button.handleClick = () => {};
+        button.el().addEventListener('click', (event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          this.handleDirectFullscreenClick();
+        });
+      }
+      const video = player.el().querySelector('video');
+      video?.addEventListener('dblclick', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        this.handleDirectFullscreenClick();
+      });
+    });
+  }
+
+  private isFullscreenOn(): boolean {
+    return this.player?.el()?.classList.contains(FULLSCREEN_CLASS) ?? false;
+  }
+
+  handleDirectFullscreenClick(): void {
+    if (!this.player) return;
+    try {
+      if (this.isFullscreenOn()) this.exitVideoFullscreen();
+      else this.enterVideoFullscreen();
+    } catch (error) {
+      console.error('Video fullscreen failed:', error);
+      this.showFullscreenError(error);
+    }
+  }
+
+  toggleFullscreen(): void {
+    this.handleDirectFullscreenClick();
+  }
+
+  enterFullscreen(): void {
+    try {
+      this.enterVideoFullscreen();
+    } catch (error) {
+      console.error('Video fullscreen failed:', error);
+      this.showFullscreenError(error);
+    }
+  }
+
+  enterVideoFullscreen(): void {
+    const player = this.player;
+    if (!player) return;
+    const root = player.el();
+    const video = root.querySelector('video');
+    if (!video) return;
+    root.classList.add(FULLSCREEN_CLASS);
+    setImportant(root, {
+      position: 'fixed',
+      top: '0',
+      left: '0',
+      width: '100vw',
+      height: '100vh',
+      'z-index': '9999',
+      background: 'black',
+      margin: '0',
+      padding: '0',
+    });
+    setImportant(video, { width: '100%', height: '100%', 'object-fit': 'contain' });
+    document.body.style.overflow = 'hidden';
+    this.showUserInfoInFullscreen();
+  }
+
+  exitVideoFullscreen(): void {
+    const player = this.player;
+    if (!player) return;
+    const root = player.el();
+    root.classList.remove(FULLSCREEN_CLASS);
+    root.removeAttribute('style');
+    root.querySelector('video')?.removeAttribute('style');
+    document.body.style.overflow = '';
+    this.hideUserInfoInFullscreen();
+  }
+
+  exitFullscreen(): void {
+    try {
+      this.exitVideoFullscreen();
+    } catch (error) {
+      console.error('Video fullscreen failed:', error);
+    }
+  }
+
+  showFullscreenError(error: unknown): void {
+    console.error('Fullscreen error:', error);
+    const box = document.createElement('div');
+    box.className = 'fullscreen-error';
+    Object.assign(box.style, {
+      position: 'fixed',
+      top: '20px',
+      right: '20px',
+      maxWidth: '300px',
+      zIndex: '10000',
+      background: '#dc2626',
+      color: '#ffffff',
+    });
+    const lines: Array<[string, string]> = [
+      ['font-weight:700', 'خطأ في العرض الكامل'],
+      ['', 'لا يمكن تشغيل الفيديو في وضع العرض الكامل.'],
+      ['font-size:0.8125rem', 'يرجى المحاولة مرة أخرى أو تحديث الصفحة.'],
+    ];
+    for (const [style, text] of lines) {
+      const line = document.createElement('div');
+      if (style) line.setAttribute('style', style);
+      line.textContent = text;
+      box.append(line);
+    }
+    document.body.append(box);
+    setTimeout(() => box.remove(), NOTICE_MS);
+  }
+
+  // Reached by no control: asks the web view's own full screen, with a consent dialog on failure.
+  async requestFullscreenPermission(): Promise<void> {
+    const video = this.player?.el().querySelector('video');
+    try {
+      await window.desktopApi.requestVideoFullscreenPermission();
+      if (!video) throw new Error('No video element');
+      await video.requestFullscreen();
+    } catch {
+      const consent = await this.showPermissionDialog();
+      if (!consent) {
+        this.showFullscreenDeniedMessage();
+        return;
+      }
+      try {
+        if (!video) throw new Error('No video element');
+        await video.requestFullscreen();
+      } catch (error) {
+        this.showFullscreenError(error);
+      }
+    }
+  }
+
+  showPermissionDialog(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const layer = document.createElement('div');
+      layer.setAttribute(
+        'style',
+        'position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;background:rgb(0 0 0 / 0.5)',
+      );
+      const box = document.createElement('div');
+      box.setAttribute('style', 'background:#fff;border-radius:1rem;padding:1.5rem;max-width:24rem;text-align:center');
+      const text = document.createElement('p');
+      text.textContent = 'هل تسمح بعرض الفيديو في وضع العرض الكامل؟';
+      const allow = document.createElement('button');
+      allow.type = 'button';
+      allow.className = 'btn btn-primary mx-1';
+      allow.textContent = 'السماح';
+      const deny = document.createElement('button');
+      deny.type = 'button';
+      deny.className = 'btn btn-secondary mx-1';
+      deny.textContent = 'رفض';
+      box.append(text, allow, deny);
+      layer.append(box);
+      let settled = false;
+      const settle = (answer: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        layer.remove();
+        resolve(answer);
+      };
+      const timer = setTimeout(() => settle(false), 10_000);
+      allow.addEventListener('click', () => settle(true));
+      deny.addEventListener('click', () => settle(false));
+      document.body.append(layer);
+    });
+  }
+
+  showFullscreenDeniedMessage(): void {
+    const box = document.createElement('div');
+    box.setAttribute(
+      'style',
+      'position:fixed;top:20px;right:20px;z-index:10000;max-width:300px;padding:0.75rem 1rem;border-radius:0.75rem;background:#f97316;color:#fff',
+    );
+    box.textContent = 'تم رفض العرض الكامل.';
+    document.body.append(box);
+    setTimeout(() => box.remove(), 3000);
+  }
+
+  // ---- full-window identity label ----------------------------------------
+
+  showUserInfoInFullscreen(): void {
+    const pageLabel = document.getElementById('user-info-overlay');
+    const pageLayer = document.getElementById('user-info-overlay-container');
+    if (!pageLabel || !pageLayer) return;
+    let layer = document.getElementById(FULL_WINDOW_LAYER_ID);
+    if (!layer) {
+      layer = document.createElement('div');
+      layer.id = FULL_WINDOW_LAYER_ID;
+      layer.setAttribute(
+        'style',
+        'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:10000;pointer-events:none;display:flex;align-items:center;justify-content:center',
+      );
+      const box = document.createElement('div');
+      box.className = 'user-info-fullscreen-label';
+      box.setAttribute('style', 'color:#fff;font-weight:700;opacity:0.9;white-space:nowrap;pointer-events:none;text-shadow:0 1px 3px rgb(0 0 0 / 0.65)');
+      const name = document.getElementById('user-info-name');
+      const mobile = document.getElementById('user-info-mobile');
+      const date = document.getElementById('user-info-date');
+      if (name && mobile && date) {
+        const lines = document.createElement('div');
+        lines.setAttribute('style', 'text-align:center');
+        for (const [source, size] of [
+          [name, '1.125rem'],
+          [mobile, '0.875rem'],
+          [date, '0.875rem'],
+        ] as const) {
+          const line = document.createElement('div');
+          line.style.fontSize = size;
+          line.textContent = source.textContent;
+          lines.append(line);
+        }
+        box.append(lines);
+      }
+      layer.append(box);
+      document.body.append(layer);
+    }
+    layer.style.display = 'flex';
+    this.startFullscreenUserInfoAnimation(layer);
+  }
+
+  hideUserInfoInFullscreen(): void {
+    const layer = document.getElementById(FULL_WINDOW_LAYER_ID);
+    if (layer) layer.style.display = 'none';
+    this.stopFullscreenUserInfoAnimation();
+  }
+
+  startFullscreenUserInfoAnimation(layer: HTMLElement): void {
+    const box = layer.firstElementChild as HTMLElement | null;
+    if (!box) return;
+    this.stopFullscreenUserInfoAnimation();
+    box.style.position = 'absolute';
+    box.style.pointerEvents = 'none';
+    box.style.transition = 'none';
+    const place = () => {
+      const at = fullWindowLabelPosition(
+        { width: layer.clientWidth, height: layer.clientHeight },
+        { width: box.offsetWidth, height: box.offsetHeight },
+        Math.random(),
+        Math.random(),
+      );
+      box.style.left = `${at.x}px`;
+      box.style.top = `${at.y}px`;
+    };
+    place();
+    this.fullscreenAnimationInterval = setInterval(() => {
+      layer.style.display = 'none';
+      if (this.fullscreenReshow !== null) clearTimeout(this.fullscreenReshow);
+      this.fullscreenReshow = setTimeout(() => {
+        this.fullscreenReshow = null;
+        layer.style.display = 'flex';
+        place();
+      }, LABEL_GAP_MS);
+    }, LABEL_PERIOD_MS);
+  }
+
+  stopFullscreenUserInfoAnimation(): void {
+    if (this.fullscreenAnimationInterval !== null) clearInterval(this.fullscreenAnimationInterval);
+    if (this.fullscreenReshow !== null) clearTimeout(this.fullscreenReshow);
+    this.fullscreenAnimationInterval = null;
+    this.fullscreenReshow = null;
+  }
+}
+
+window.VideoPlayerClass = VideoPlayer;
+window.VideoPlayer = new VideoPlayer();
