@@ -5,6 +5,7 @@
 import { startServer, type Handler, type RecordedRequest, type Reply, type TestServer } from './httpServer';
 import { createLiveRoutes, type LiveOptions, type LiveRoutes } from './academyLive';
 import { demoCatalogue, installCourseRoutes, type CourseCatalogue } from './academyCourses';
+import { installProgressRoutes } from './academyVideo';
 
 export interface Student {
   id: number | string;
@@ -147,6 +148,7 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
     for (const [method, endpoint, handler] of defaults) server.route(method, api(endpoint), handler);
     live.install();
     installCourseRoutes({ server, origin: server.origin, acceptedTokens, catalogue });
+    installProgressRoutes(server, catalogue);
   };
   installDefaults();
 

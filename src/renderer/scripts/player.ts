@@ -97,6 +97,8 @@ export class VideoPlayer {
   private fullscreenReshow: ReturnType<typeof setTimeout> | null = null;
   /** True while the player's own message is being set, so it is not handled as a new error. */
   private settingOwnError = false;
+  /** The message in the error display, kept for the instance's life. */
+  private shownError: string | null = null;
 
   constructor() {
     this.player = null;
@@ -153,7 +155,13 @@ export class VideoPlayer {
       if (this.settingOwnError) return;
       this.onPlayerError(player.error());
     });
-    player.on('loadstart', () => this.showLoadingIndicator());
+    player.on('loadstart', () => {
+      // The engine clears the error at a load start; one that comes after the
+      // failure (the stream engine's, racing a failed playlist) must not wipe
+      // the message, which stays until another lesson is played.
+      if (this.shownError !== null && !player.error()) this.showPlayerError(this.shownError);
+      this.showLoadingIndicator();
+    });
     player.on('canplay', () => this.hideLoadingIndicator());
   }
 
@@ -237,6 +245,7 @@ export class VideoPlayer {
     const player = this.player;
     if (!player) return;
     this.settingOwnError = true;
+    this.shownError = message;
     try {
       player.error({ code: 4, message });
     } catch (error) {

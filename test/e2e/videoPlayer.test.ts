@@ -1,0 +1,331 @@
+// The lesson video in the client's window with real media from the academy
+// host: stream types, the progress toggle at every end, media errors, the
+// in-window full screen, one player per lesson, and the column's clearing.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Academy } from '../support/academy';
+import { mediaUrl, toggleEndpoint } from '../support/academyVideo';
+import type { RunningClient } from '../support/launcher';
+import { TEXT, closeAll, openAtSignIn, signIn, signOut } from '../support/pageHelpers';
+import { playLesson, playerState, pressPlay, seekTo, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
+
+let academy: Academy;
+let client: RunningClient;
+let page: Page;
+
+beforeAll(async () => {
+  ({ academy, client, page } = await openAtSignIn());
+  // A playlist whose address names HLS only in its query string, beside its segments.
+  const playlist = await (await fetch(mediaUrl(academy, 'hls/lesson.m3u8'))).text();
+  academy.server.route('GET', '/media/hls/stream', { body: playlist, headers: { 'Content-Type': 'application/vnd.apple.mpegurl' } });
+  await signIn(page, academy);
+  await showCourseScreen(page);
+  if (process.env.DEBUG_PAGE) page.on('console', (m) => { if (m.type() !== 'debug') console.log('PAGE', m.type(), m.text().slice(0, 200)); });
+});
+
+afterAll(() => closeAll(client, academy));
+
+beforeEach(async () => {
+  await page.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());
+});
+
+describe('stream types', () => {
+  it.each([
+    ['MP4', 'lesson.mp4', 'video/mp4', false],
+    ['WebM (VP9)', 'lesson.webm', 'video/webm', false],
+    ['HLS', 'hls/lesson.m3u8', 'application/x-mpegURL', true],
+    ['HLS named only in the query string', 'hls/stream?file=lesson.m3u8', 'application/x-mpegURL', true],
+  ])('%s plays with the type its address gives', async (_name, file, type, streaming) => {
+    const url = mediaUrl(academy, file);
+    await playLesson(page, 5, 'درس', url);
+    expect(await page.isVisible('#videoPlayerContainer')).toBe(true);
+    await pressPlay(page);
+    await waitPlayedPast(page, 1);
+    const state = await playerState(page);
+    expect(state.type).toBe(type);
+    expect(state.errorCode).toBeNull();
+    const usesOwnEngine = await page.evaluate(() => {
+      const p = (window as unknown as { videojs: { getPlayer(id: string): { tech(o: object): { vhs?: unknown } } } }).videojs.getPlayer('videoPlayer');
+      return p.tech({ IWillNotUseThisInPlugins: true }).vhs !== undefined;
+    });
+    expect(usesOwnEngine).toBe(streaming);
+    // The engine loads the address as given; the main stream is never rewritten.
+    if (!streaming) expect(state.src).toBe(url);
+  });
+});
+
+describe('progress toggle at the end of a video', () => {
+  const endpoint = toggleEndpoint('default');
+
+  async function endsAgain(count: number): Promise<void> {
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')?.ended === true, undefined, { timeout: 20_000 });
+    await academy.waitFor(endpoint, { method: 'POST', count });
+  }
+
+  it('posts one toggle per end, played through or reached by seeking; pausing and seeking post nothing', async () => {
+    const before = academy.seen(endpoint, 'POST').length;
+    await playLesson(page, 7, 'درس قصير', mediaUrl(academy, 'lesson.mp4'));
+    await pressPlay(page);
+    await endsAgain(before + 1);
+    const [first] = academy.seen(endpoint, 'POST').slice(before);
+    expect(first!.json).toEqual({ item: 'session_id', item_id: 7, status: true });
+
+    // Seek back, pause, seek again, then reach the end by seeking near it.
+    await seekTo(page, 0.5);
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.play());
+    await waitPlayedPast(page, 1);
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.pause());
+    await seekTo(page, 2);
+    const duration = await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.duration);
+    await seekTo(page, duration - 0.3);
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.play());
+    await endsAgain(before + 2);
+
+    const posts = academy.seen(endpoint, 'POST').slice(before);
+    expect(posts).toHaveLength(2);
+    expect(posts[1]!.json).toEqual(posts[0]!.json);
+  });
+
+  it('names the open course in the path and sends the id as the lesson holds it', async () => {
+    // The open course as the courses manager holds it (a stand-in while that manager is absent).
+    const standIn = await page.evaluate(() => {
+      const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
+      const absent = w.app.coursesManager === undefined;
+      w.app.coursesManager ??= {};
+      w.app.coursesManager.currentCourseId = '12';
+      return absent;
+    });
+    try {
+      await playLesson(page, '31', 'درس', mediaUrl(academy, 'lesson.mp4'));
+      const duration = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const v = document.querySelector<HTMLVideoElement>('#videoPlayer video')!;
+            if (v.readyState >= 1) resolve(v.duration);
+            else v.addEventListener('loadedmetadata', () => resolve(v.duration), { once: true });
+          }),
+      );
+      await pressPlay(page);
+      await seekTo(page, duration - 0.3);
+      const post = await academy.waitFor(toggleEndpoint('12'), { method: 'POST' });
+      expect(post.json).toEqual({ item: 'session_id', item_id: '31', status: true });
+    } finally {
+      await page.evaluate((drop) => {
+        const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
+        if (drop) w.app.coursesManager = undefined;
+        else if (w.app.coursesManager) w.app.coursesManager.currentCourseId = null;
+      }, standIn);
+    }
+  });
+
+  it('a refused toggle shows nothing and leaves the player as it was', async () => {
+    academy.route('POST', endpoint, { status: 422, body: { status: 'fail', message: 'رفض' } });
+    try {
+      const before = academy.seen(endpoint, 'POST').length;
+      await playLesson(page, 8, 'درس', mediaUrl(academy, 'lesson.mp4'));
+      await pressPlay(page);
+      await endsAgain(before + 1);
+      // One more round trip through the same bridge, after the refusal was answered.
+      await page.evaluate(() => window.desktopApi.apiRequest({ endpoint: 'v2/development/contact-us' }));
+      expect(await page.isVisible('#errorModal')).toBe(false);
+      // Only the sign-in toast may still be up.
+      const toasts = await page.$$eval('.success-toast', (els) => els.map((e) => e.textContent));
+      expect(toasts.filter((t) => t !== TEXT.signedIn)).toEqual([]);
+      const state = await playerState(page);
+      expect(state).toMatchObject({ players: 1, ended: true, errorCode: null });
+    } finally {
+      academy.resetRoutes();
+    }
+  });
+});
+
+describe('media errors', () => {
+  const handledErrors = () =>
+    page.evaluate(() => (window as unknown as { __videoErrors: number }).__videoErrors);
+
+  beforeAll(async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __videoErrors: number };
+      w.__videoErrors = 0;
+      const original = console.error.bind(console);
+      console.error = (...args: unknown[]) => {
+        if (args[0] === 'Video player error:') w.__videoErrors++;
+        original(...args);
+      };
+    });
+  });
+
+  async function errorShown(message: string): Promise<void> {
+    await page.waitForFunction(
+      (m) => document.querySelector('#videoPlayer .vjs-error-display .vjs-modal-dialog-content')?.textContent === m,
+      message,
+      { timeout: 20_000 },
+    );
+  }
+
+  it('a file the host does not have shows the engine\'s code 4 message once, and it stays', async () => {
+    await page.evaluate(() => ((window as unknown as { __videoErrors: number }).__videoErrors = 0));
+    await playLesson(page, 9, 'درس', mediaUrl(academy, 'missing.mp4'));
+    await errorShown('Video format not supported.');
+    expect(await handledErrors()).toBe(1);
+    // The player's own message stands as code 4, and is not handled again.
+    expect((await playerState(page)).errorCode).toBe(4);
+  });
+
+  it.each([
+    ['code 2', { code: 2, message: 'network' }, 'Network error occurred while loading video.'],
+    ['code 7', { code: 7, message: 'seven' }, 'Unknown video error occurred.'],
+    ['no code', { message: 'nothing known' }, 'An error occurred while playing the video.'],
+  ])('an error with %s reported by the component shows its message once', async (_name, error, message) => {
+    await playLesson(page, 9, 'درس', mediaUrl(academy, 'lesson.mp4'));
+    await page.evaluate(() => ((window as unknown as { __videoErrors: number }).__videoErrors = 0));
+    await page.evaluate((e) => {
+      const vjs = (window as unknown as { videojs: { getPlayer(id: string): { error(e: object): void } } }).videojs;
+      vjs.getPlayer('videoPlayer').error(e);
+    }, error);
+    await errorShown(message);
+    expect(await handledErrors()).toBe(1);
+  });
+});
+
+describe('in-window full screen', () => {
+  const fullscreenState = () =>
+    page.evaluate(() => {
+      const root = document.getElementById('videoPlayer')!;
+      const video = root.querySelector('video')!;
+      const label = document.getElementById('user-info-fullscreen-overlay');
+      const r = root.getBoundingClientRect();
+      return {
+        on: root.classList.contains('video-fullscreen'),
+        rootStyle: root.getAttribute('style') ?? '',
+        videoStyle: video.getAttribute('style') ?? '',
+        bodyOverflow: document.body.style.overflow,
+        coversWindow: r.left === 0 && r.top === 0 && r.width === innerWidth && r.height === innerHeight,
+        engineFullscreen: document.fullscreenElement !== null,
+        label: label ? { display: label.style.display, z: Number(getComputedStyle(label).zIndex), inBody: label.parentElement === document.body } : null,
+        rootZ: Number(getComputedStyle(root).zIndex),
+      };
+    });
+
+  beforeEach(async () => {
+    await playLesson(page, 10, 'درس', mediaUrl(academy, 'lesson.mp4'));
+    await pressPlay(page);
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.pause());
+  });
+
+  it('a double-click on the picture enters once and another leaves; styles cleared, scrolling back', async () => {
+    const picture = page.locator('#videoPlayer video');
+    await picture.dblclick();
+    let state = await fullscreenState();
+    expect(state).toMatchObject({ on: true, coversWindow: true, bodyOverflow: 'hidden', engineFullscreen: false, rootZ: 9999 });
+    expect(state.videoStyle).toContain('object-fit: contain');
+    expect(state.label).toEqual({ display: 'flex', z: 10000, inBody: true });
+    const texts = await page.$$eval('#user-info-fullscreen-overlay div div div', (els) => els.map((e) => e.textContent));
+    expect(texts).toEqual([academy.student.full_name, academy.student.mobile, await page.textContent('#user-info-date')]);
+
+    await picture.dblclick();
+    state = await fullscreenState();
+    expect(state).toMatchObject({ on: false, rootStyle: '', videoStyle: '', bodyOverflow: '', engineFullscreen: false });
+    expect(state.label?.display).toBe('none');
+  });
+
+  it('F and Escape with the focus inside the player; F outside it does nothing; Escape with the mode off changes nothing', async () => {
+    await page.focus('#courseContent').catch(() => undefined);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('f');
+    expect((await fullscreenState()).on).toBe(false);
+
+    await page.focus('#videoPlayer');
+    await page.keyboard.press('Escape');
+    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '' });
+    await page.keyboard.press('F');
+    expect((await fullscreenState()).on).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '', bodyOverflow: '' });
+    await page.keyboard.press('f');
+    expect((await fullscreenState()).on).toBe(true);
+    await page.keyboard.press('f');
+    expect((await fullscreenState()).on).toBe(false);
+  });
+
+  it("the control bar's full-screen button is shown and toggles the in-window mode, never the engine's", async () => {
+    await page.hover('#videoPlayer');
+    const button = page.locator('#videoPlayer .vjs-fullscreen-control');
+    expect(await button.isVisible()).toBe(true);
+    await button.click();
+    expect(await fullscreenState()).toMatchObject({ on: true, engineFullscreen: false });
+    await page.hover('#videoPlayer');
+    await button.click();
+    expect(await fullscreenState()).toMatchObject({ on: false, engineFullscreen: false, rootStyle: '' });
+  });
+
+  it('a new lesson starts with the mode off and the page scrolling, and drops the old full-window label', async () => {
+    await page.locator('#videoPlayer video').dblclick();
+    expect((await fullscreenState()).on).toBe(true);
+    await playLesson(page, 11, 'درس آخر', mediaUrl(academy, 'lesson.webm'));
+    await page.waitForSelector('#videoPlayer video', { state: 'attached' });
+    const state = await fullscreenState();
+    expect(state).toMatchObject({ on: false, bodyOverflow: '', label: null });
+  });
+});
+
+describe('one player per lesson', () => {
+  it('a play after a play disposes the old player before the new one starts; the label layer stays shown', async () => {
+    await playLesson(page, 1, 'الأول', mediaUrl(academy, 'lesson.mp4'));
+    await page.evaluate(() => {
+      const w = window as unknown as { __calls: string[]; VideoPlayerClass: { prototype: Record<string, (...a: unknown[]) => unknown> } };
+      w.__calls = [];
+      const proto = w.VideoPlayerClass.prototype;
+      for (const name of ['dispose', 'initializeWithUrl']) {
+        const original = proto[name]!;
+        proto[name] = function (this: unknown, ...args: unknown[]) {
+          w.__calls.push(name);
+          return original.apply(this, args);
+        };
+      }
+      const layer = document.getElementById('user-info-overlay-container')!;
+      new MutationObserver(() => {
+        if (layer.classList.contains('hidden')) w.__calls.push('label hidden');
+      }).observe(layer, { attributes: true, attributeFilter: ['class'] });
+    });
+    await playLesson(page, 2, 'الثاني', mediaUrl(academy, 'hls/lesson.m3u8'));
+    expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual(['dispose', 'initializeWithUrl']);
+    const state = await playerState(page);
+    expect(state.players).toBe(1);
+    expect(state.type).toBe('application/x-mpegURL');
+    expect(await page.evaluate(() => window.app!.videoPlayerManager!.currentLesson)).toEqual({
+      id: 2,
+      title: 'الثاني',
+      videoUrl: mediaUrl(academy, 'hls/lesson.m3u8'),
+      courseId: 'default',
+    });
+  });
+
+  it('leaving for the list clears the column: player gone, label hidden, placeholder in place', async () => {
+    await playLesson(page, 3, 'درس', mediaUrl(academy, 'lesson.mp4'));
+    await page.evaluate(() => window.app!.showScreen('myCourses'));
+    const column = await page.evaluate(() => ({
+      hidden: document.getElementById('videoPlayerContainer')!.classList.contains('hidden'),
+      labelHidden: document.getElementById('user-info-overlay-container')!.classList.contains('hidden'),
+      box: document.querySelector('#videoPlayerContainer .bg-black')!.textContent?.trim(),
+      lesson: window.app!.videoPlayerManager!.currentLesson,
+    }));
+    expect(column).toEqual({ hidden: true, labelHidden: true, box: 'اختر فيديو للمشاهدة', lesson: null });
+    expect((await playerState(page)).players).toBe(0);
+    await showCourseScreen(page);
+  });
+});
+
+describe('signing out', () => {
+  it('signing out while a video plays stops it and its label', async () => {
+    await playLesson(page, 4, 'درس', mediaUrl(academy, 'lesson.webm'));
+    await pressPlay(page);
+    await waitPlayedPast(page, 0.5);
+    await signOut(page);
+    expect((await playerState(page)).players).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('videoPlayerContainer')!.classList.contains('hidden'))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('user-info-overlay-container')!.classList.contains('hidden'))).toBe(true);
+    await signIn(page, academy);
+    await showCourseScreen(page);
+  });
+});
