@@ -7,8 +7,8 @@ import type { Academy } from '../support/academy';
 import { startAcademy } from '../support/academy';
 import { mediaUrl } from '../support/academyVideo';
 import { launchClient, type RunningClient } from '../support/launcher';
-import { closeAll, signIn, waitForScreen, waitLoadingHidden } from './pageHelpers';
-import { playLesson, showCourseScreen } from './videoHelpers';
+import { closeAll, signIn, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import { playLesson, showCourseScreen } from '../support/videoHelpers';
 
 // Shortly after midnight in Dubai (UTC+4): the label shows the UTC date, the day before.
 const START = new Date('2026-03-01T00:30:00+04:00');
