@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { benchVideo } from './benchVideo.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -117,3 +118,6 @@ if (signIn.length > 0) {
   console.log(`client start to sign-in screen usable: median ${fmt(median(signIn))}  ratio ${(median(signIn) / b).toFixed(2)}`);
 }
 console.log(`main process peak resident memory: max ${Math.max(...rss).toFixed(1)} MiB, median ${median(rss).toFixed(1)} MiB`);
+
+const video = await benchVideo({ root, browser, runs });
+for (const [label, ms] of Object.entries(video)) console.log(`lesson play to first frame shown, ${label}: median ${ms.toFixed(0)} ms`);

@@ -1,0 +1,130 @@
+// Lesson video benchmark: from the play of a lesson (a content row's click when
+// the course screen draws rows, else the manager's play as the automatic start
+// calls it) to the first frame shown, for the MP4 and the HLS fixture, served
+// by the academy simulator. Medians over several plays in one client.
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const freePort = () =>
+  new Promise((res) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => res(port));
+    });
+  });
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** The academy simulator, bundled from its TypeScript source for this run. */
+async function loadAcademy(root) {
+  // Inside the project, so the bundle finds the packages it leaves external.
+  const outfile = join(root, 'dist/bench/academy.mjs');
+  await build({
+    entryPoints: [join(root, 'test/support/academy.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+    // The simulator finds its media fixtures beside its own source.
+    define: { 'import.meta.dirname': JSON.stringify(join(root, 'test/support')) },
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+export async function benchVideo({ root, browser, runs }) {
+  const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-video-'));
+  const { startAcademy } = await loadAcademy(root);
+  const academy = await startAcademy();
+  const home = join(scratch, 'home');
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    HOME: home,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_BROWSER: browser,
+    LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
+    LUMETRA_ACADEMY_ORIGIN: academy.origin,
+  };
+  delete env.XDG_CONFIG_HOME;
+  const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout.on('data', (d) => (out += d));
+  proc.stderr.on('data', (d) => (out += d));
+  const results = {};
+  let cdp;
+  try {
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const ok = await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false);
+      if (ok) break;
+      if (Date.now() > deadline) throw new Error(`no DevTools endpoint:\n${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let page;
+    while (!page) {
+      page = cdp.contexts()[0]?.pages().find((p) => p.url().startsWith('file:'));
+      if (!page) await new Promise((r) => setTimeout(r, 50));
+    }
+    await page.waitForFunction(() => document.getElementById('loginScreen')?.classList.contains('active') && document.getElementById('loadingScreen')?.classList.contains('hidden'));
+    await page.fill('#phoneNumber', academy.student.mobile);
+    await page.fill('#password', academy.password);
+    await page.click('#loginBtn');
+    await page.waitForSelector('#coursesScreen.active');
+    await page.evaluate(() => window.app.showScreen('courseDetails'));
+
+    for (const [label, file] of [
+      ['MP4', 'lesson.mp4'],
+      ['HLS', 'hls/lesson.m3u8'],
+    ]) {
+      const times = [];
+      for (let i = 0; i < runs + 1; i++) {
+        // A query of its own per play, so no play is served from the engine's cache.
+        const url = `${academy.origin}/media/${file}?play=${label}-${i}`;
+        const ms = await page.evaluate(
+          (address) =>
+            new Promise((resolve, reject) => {
+              const timer = setTimeout(() => reject(new Error('no first frame within 15 s')), 15_000);
+              const seen = new MutationObserver(() => {
+                const video = document.querySelector('#videoPlayer video');
+                if (!video) return;
+                seen.disconnect();
+                video.requestVideoFrameCallback(() => {
+                  clearTimeout(timer);
+                  resolve(performance.now() - t0);
+                });
+              });
+              seen.observe(document.getElementById('videoPlayerContainer'), { childList: true, subtree: true });
+              const row = [...document.querySelectorAll('.vedio-item')].find((r) => r.dataset.videoLink === address);
+              const t0 = performance.now();
+              if (row) row.click();
+              else window.app.videoPlayerManager.playVideoNew(null, 1, 'bench', address);
+            }),
+          url,
+        );
+        if (i > 0) times.push(ms); // the first play warms the engine's code
+      }
+      results[label] = median(times);
+    }
+  } finally {
+    await cdp?.close().catch(() => undefined);
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+    await academy.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  return results;
+}
