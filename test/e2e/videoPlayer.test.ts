@@ -3,18 +3,25 @@
 // in-window full screen, one player per lesson, and the column's clearing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
+import { startAcademy, type Academy } from '../support/academy';
 import { mediaUrl, toggleEndpoint } from '../support/academyVideo';
-import type { RunningClient } from '../support/launcher';
-import { TEXT, closeAll, openAtSignIn, signIn, signOut } from '../support/pageHelpers';
+import { launchClient, type RunningClient } from '../support/launcher';
+import { TEXT, closeErrorDialog, errorDialogText, signIn, signOut, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
+import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
 import { playLesson, playerState, pressPlay, seekTo, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
 let academy: Academy;
+let push: PushServer;
 let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  ({ academy, client, page } = await openAtSignIn());
+  [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
+  client = await launchClient({ academyOrigin: academy.origin, env: pushEnv(push) });
+  page = client.page;
+  await waitForScreen(page, 'login');
+  await waitLoadingHidden(page);
   // A playlist whose address names HLS only in its query string, beside its segments.
   const playlist = await (await fetch(mediaUrl(academy, 'hls/lesson.m3u8'))).text();
   academy.server.route('GET', '/media/hls/stream', { body: playlist, headers: { 'Content-Type': 'application/vnd.apple.mpegurl' } });
@@ -23,7 +30,10 @@ beforeAll(async () => {
   if (process.env.DEBUG_PAGE) page.on('console', (m) => { if (m.type() !== 'debug') console.log('PAGE', m.type(), m.text().slice(0, 200)); });
 });
 
-afterAll(() => closeAll(client, academy));
+afterAll(async () => {
+  await client?.stop();
+  await Promise.all([academy?.close(), push?.close()]);
+});
 
 beforeEach(async () => {
   await page.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());
@@ -325,6 +335,23 @@ describe('signing out', () => {
     expect((await playerState(page)).players).toBe(0);
     expect(await page.evaluate(() => document.getElementById('videoPlayerContainer')!.classList.contains('hidden'))).toBe(true);
     expect(await page.evaluate(() => document.getElementById('user-info-overlay-container')!.classList.contains('hidden'))).toBe(true);
+    await signIn(page, academy);
+    await showCourseScreen(page);
+  });
+
+  it('a remote sign-out while a video plays stops it and its label', async () => {
+    const channel = `private-App.User.${academy.student.id}`;
+    await push.waitFor((e) => e.kind === 'subscribe' && e.channel === channel && push.subscribers(channel).length > 0);
+    await playLesson(page, 4, 'درس', mediaUrl(academy, 'hls/lesson.m3u8'));
+    await pressPlay(page);
+    await waitPlayedPast(page, 0.5);
+    expect(push.publish(channel, 'user.logout', { userId: academy.student.id })).toBe(1);
+    expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
+    await waitForScreen(page, 'login');
+    expect((await playerState(page)).players).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('videoPlayerContainer')!.classList.contains('hidden'))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('user-info-overlay-container')!.classList.contains('hidden'))).toBe(true);
+    await closeErrorDialog(page);
     await signIn(page, academy);
     await showCourseScreen(page);
   });
