@@ -39,6 +39,26 @@ beforeEach(async () => {
   await page.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());
 });
 
+/** Runs `body` with the courses manager holding `course` (a stand-in while that manager is absent). */
+async function withOpenCourse(course: { currentCourse: unknown; currentCourseId: unknown }, body: () => Promise<void>): Promise<void> {
+  const standIn = await page.evaluate((c) => {
+    const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
+    const absent = w.app.coursesManager === undefined;
+    w.app.coursesManager ??= {};
+    Object.assign(w.app.coursesManager, c);
+    return absent;
+  }, course);
+  try {
+    await body();
+  } finally {
+    await page.evaluate((drop) => {
+      const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
+      if (drop) w.app.coursesManager = undefined;
+      else Object.assign(w.app.coursesManager!, { currentCourse: null, currentCourseId: null });
+    }, standIn);
+  }
+}
+
 describe('stream types', () => {
   it.each([
     ['MP4', 'lesson.mp4', 'video/mp4', false],
@@ -97,15 +117,7 @@ describe('progress toggle at the end of a video', () => {
   });
 
   it('names the open course in the path and sends the id as the lesson holds it', async () => {
-    // The open course as the courses manager holds it (a stand-in while that manager is absent).
-    const standIn = await page.evaluate(() => {
-      const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
-      const absent = w.app.coursesManager === undefined;
-      w.app.coursesManager ??= {};
-      w.app.coursesManager.currentCourseId = '12';
-      return absent;
-    });
-    try {
+    await withOpenCourse({ currentCourse: [], currentCourseId: '12' }, async () => {
       await playLesson(page, '31', 'درس', mediaUrl(academy, 'lesson.mp4'));
       const duration = await page.evaluate(
         () =>
@@ -119,13 +131,7 @@ describe('progress toggle at the end of a video', () => {
       await seekTo(page, duration - 0.3);
       const post = await academy.waitFor(toggleEndpoint('12'), { method: 'POST' });
       expect(post.json).toEqual({ item: 'session_id', item_id: '31', status: true });
-    } finally {
-      await page.evaluate((drop) => {
-        const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
-        if (drop) w.app.coursesManager = undefined;
-        else if (w.app.coursesManager) w.app.coursesManager.currentCourseId = null;
-      }, standIn);
-    }
+    });
   });
 
   it('a refused toggle shows nothing and leaves the player as it was', async () => {
@@ -308,6 +314,71 @@ describe('one player per lesson', () => {
       title: 'الثاني',
       videoUrl: mediaUrl(academy, 'hls/lesson.m3u8'),
       courseId: 'default',
+    });
+  });
+
+  it('a player that cannot be built shows in the error dialog; the column still shows and the previous lesson stays', async () => {
+    await playLesson(page, 1, 'الأول', mediaUrl(academy, 'lesson.mp4'));
+    await page.evaluate(() => {
+      const w = window as unknown as { VideoPlayerClass: unknown; __realPlayer: unknown };
+      w.__realPlayer = w.VideoPlayerClass;
+      w.VideoPlayerClass = class {
+        constructor() {
+          throw new Error('تعذر إنشاء المشغل');
+        }
+      };
+    });
+    try {
+      await playLesson(page, 2, 'الثاني', mediaUrl(academy, 'lesson.webm'));
+      expect(await errorDialogText(page)).toBe('تعذر إنشاء المشغل\n\nيرجى المحاولة مرة أخرى أو التحقق من اتصال الإنترنت');
+      const column = await page.evaluate(() => ({
+        shown: !document.getElementById('videoPlayerContainer')!.classList.contains('hidden'),
+        bare: document.querySelector('#videoPlayerContainer .bg-black')!.firstElementChild?.tagName,
+        lesson: window.app!.videoPlayerManager!.currentLesson?.id,
+      }));
+      expect(column).toEqual({ shown: true, bare: 'VIDEO', lesson: 1 });
+      expect((await playerState(page)).players).toBe(0);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as { VideoPlayerClass: unknown; __realPlayer: unknown };
+        w.VideoPlayerClass = w.__realPlayer;
+      });
+      await closeErrorDialog(page);
+    }
+  });
+
+  it('a play marks every loaded entry with its id as watched, across text and number, whatever its type', async () => {
+    const chapters = [
+      {
+        title: 'الفصل الأول',
+        items: [
+          { id: 12, type: 'file', file_type: 'video', auth_has_read: false },
+          { id: 12, type: 'file', file_type: 'pdf', auth_has_read: false },
+          { id: 13, type: 'file', file_type: 'video', auth_has_read: false },
+        ],
+      },
+      { title: 'الفصل الثاني', items: [{ id: 5, type: 'text_lesson', sub_items: [{ id: '12', type: 'file', file_type: 'video' }, { id: 14 }] }] },
+      { title: 'بلا عناصر' },
+    ];
+    await withOpenCourse({ currentCourse: chapters, currentCourseId: '3' }, async () => {
+      await playLesson(page, '12', 'درس', mediaUrl(academy, 'lesson.mp4'));
+      const marks = await page.evaluate(() => {
+        type E = { id: unknown; auth_has_read?: boolean; items?: E[]; sub_items?: E[] };
+        const content = (window.app!.coursesManager as unknown as { currentCourse: E[] }).currentCourse;
+        const out: Array<[unknown, boolean]> = [];
+        const walk = (list: E[] | undefined) => list?.forEach((e) => (out.push([e.id, e.auth_has_read === true]), walk(e.sub_items)));
+        content.forEach((c) => walk(c.items));
+        return { out, courseId: window.app!.videoPlayerManager!.currentLesson?.courseId };
+      });
+      expect(marks.out).toEqual([
+        [12, true],
+        [12, true],
+        [13, false],
+        [5, false],
+        ['12', true],
+        [14, false],
+      ]);
+      expect(marks.courseId).toBe('3');
     });
   });
 

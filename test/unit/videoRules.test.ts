@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bestSources,
   embedToStreamAddress,
+  sourcePriority,
   fullWindowLabelPosition,
   mediaErrorMessage,
   pageLabelPosition,
@@ -133,4 +135,29 @@ describe('embed player address to HLS playlist', () => {
   ])('%s', (input, output) => {
     expect(embedToStreamAddress(input, embed, stream)).toBe(output);
   });
+});
+
+describe('sources from the lesson stream endpoint', () => {
+  const sources = [
+    { src: 'a.webm', type: 'video/webm' },
+    { src: 'b.m3u8', type: 'application/x-mpegURL' },
+    { src: 'c.mp4', type: 'video/mp4' },
+    { src: 'd.mp4', type: 'video/mp4' },
+    { src: 'e.ogv', type: 'video/ogg' },
+  ];
+  it.each([
+    ['linux', ['c.mp4', 'a.webm', 'b.m3u8']],
+    ['win32', ['c.mp4', 'b.m3u8', 'a.webm']],
+    ['darwin', ['c.mp4', 'b.m3u8', 'a.webm']],
+    ['freebsd', ['c.mp4', 'b.m3u8', 'a.webm']],
+  ])('on %s the first of each type, in its order', (platform, order) => {
+    expect(bestSources(sources, sourcePriority(platform)).map((s) => s.src)).toEqual(order);
+  });
+
+  it.each([[[]], [[{ src: 'x.ogv', type: 'video/ogg' }]], [undefined], ['not a list'], [[null, { type: 'video/mp4' }]]])(
+    'nothing usable (%j) gives one blank MP4',
+    (input) => {
+      expect(bestSources(input, sourcePriority('linux'))).toEqual([{ src: 'about:blank', type: 'video/mp4' }]);
+    },
+  );
 });

@@ -20,6 +20,30 @@ export function videoSourceType(address: string): string {
   return 'video/mp4';
 }
 
+export interface TypedSource {
+  src: string;
+  type: string;
+}
+
+/** The order of media types to offer, by the bridge's platform value. */
+export function sourcePriority(platform: string): string[] {
+  if (platform === 'linux') return ['video/mp4', 'video/webm', 'application/x-mpegURL', 'application/dash+xml'];
+  return ['video/mp4', 'application/x-mpegURL', 'application/dash+xml', 'video/webm'];
+}
+
+/** The first source of each type, in priority order; a blank MP4 when none matches. */
+export function bestSources(sources: unknown, priority: string[]): TypedSource[] {
+  const list = Array.isArray(sources) ? sources : [];
+  const chosen: TypedSource[] = [];
+  for (const type of priority) {
+    const found = list.find(
+      (s): s is TypedSource => typeof s === 'object' && s !== null && (s as TypedSource).type === type && typeof (s as TypedSource).src === 'string',
+    );
+    if (found) chosen.push({ src: found.src, type: found.type });
+  }
+  return chosen.length > 0 ? chosen : [{ src: 'about:blank', type: 'video/mp4' }];
+}
+
 const MEDIA_ERROR_MESSAGES: Record<number, string> = {
   1: 'Video loading was aborted.',
   2: 'Network error occurred while loading video.',

@@ -4,7 +4,7 @@
 // full-window identity label. A plain script: publishes `VideoPlayerClass`
 // and one unstarted `VideoPlayer`.
 import type { RequestRecord } from '../../common/channels';
-import { fullWindowLabelPosition, mediaErrorMessage, videoSourceType } from '../lib/videoRules';
+import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lib/videoRules';
 
 /** The lesson in the column; the manager keeps the very same record. */
 export interface PlayableLesson {
@@ -41,7 +41,7 @@ interface Component {
 interface PlayerComponent extends Component {
   on(type: string, handler: (event: ComponentEvent) => void): void;
   ready(handler: () => void): void;
-  src(source: VideoSource): void;
+  src(source: VideoSource | VideoSource[]): void;
   currentTime(): number;
   error(): { code?: number; message?: string } | null;
   error(err: { code: number; message: string }): void;
@@ -132,6 +132,46 @@ export class VideoPlayer {
       console.error('Failed to initialize video player with URL:', error);
       this.showPlayerError('Failed to initialize video player. Please try again.');
     }
+  }
+
+  /** Twin of initializeWithUrl that asks the lesson stream endpoint for the sources; nothing calls it. */
+  async initialize(lesson: PlayableLesson): Promise<void> {
+    try {
+      this.currentLesson = lesson;
+      if (this.player) this.dispose();
+      this.initializePlayerComponent();
+      await this.loadVideoSource();
+      this.isInitialized = true;
+    } catch (error) {
+      console.error('Failed to initialize video player:', error);
+      this.showPlayerError('Failed to initialize video player. Please try again.');
+    }
+  }
+
+  async loadVideoSource(): Promise<void> {
+    const lesson = this.currentLesson;
+    if (!lesson || !this.player) return;
+    try {
+      const reply = await window.desktopApi.apiRequest({
+        endpoint: `courses/${encodeURIComponent(String(lesson.courseId))}/lessons/${encodeURIComponent(String(lesson.id))}/stream`,
+        method: 'GET',
+      });
+      if (!reply.success) throw new Error(reply.message || 'stream request refused');
+      const body = reply.data as { sources?: unknown; data?: { sources?: unknown } } | null;
+      const sources = body?.sources ?? body?.data?.sources;
+      this.player?.src(this.selectBestSources(sources));
+    } catch (error) {
+      console.error('Failed to load video source:', error);
+      this.showPlayerError('Failed to load video. Please try again.');
+    }
+  }
+
+  selectBestSources(sources: unknown): VideoSource[] {
+    return bestSources(sources, this.getSourcePriority(window.desktopApi?.platform ?? ''));
+  }
+
+  getSourcePriority(platform: string): string[] {
+    return sourcePriority(platform);
   }
 
   initializePlayerComponent(): void {
