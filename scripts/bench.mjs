@@ -120,4 +120,4 @@ if (signIn.length > 0) {
 console.log(`main process peak resident memory: max ${Math.max(...rss).toFixed(1)} MiB, median ${median(rss).toFixed(1)} MiB`);
 
 const video = await benchVideo({ root, browser, runs });
-for (const [label, ms] of Object.entries(video)) console.log(`lesson play to first frame shown, ${label}: median ${ms.toFixed(0)} ms`);
+for (const [label, ms] of Object.entries(video)) console.log(`content row click to first frame shown, ${label}: median ${ms.toFixed(0)} ms`);

@@ -117,7 +117,7 @@ describe('progress toggle at the end of a video', () => {
   });
 
   it('names the open course in the path and sends the id as the lesson holds it', async () => {
-    await withOpenCourse({ currentCourse: [], currentCourseId: '12' }, async () => {
+    await withOpenCourse({ currentCourse: [], currentCourseId: '101' }, async () => {
       await playLesson(page, '31', 'درس', mediaUrl(academy, 'lesson.mp4'));
       const duration = await page.evaluate(
         () =>
@@ -129,7 +129,7 @@ describe('progress toggle at the end of a video', () => {
       );
       await pressPlay(page);
       await seekTo(page, duration - 0.3);
-      const post = await academy.waitFor(toggleEndpoint('12'), { method: 'POST' });
+      const post = await academy.waitFor(toggleEndpoint('101'), { method: 'POST' });
       expect(post.json).toEqual({ item: 'session_id', item_id: '31', status: true });
     });
   });
@@ -360,7 +360,7 @@ describe('one player per lesson', () => {
       { title: 'الفصل الثاني', items: [{ id: 5, type: 'text_lesson', sub_items: [{ id: '12', type: 'file', file_type: 'video' }, { id: 14 }] }] },
       { title: 'بلا عناصر' },
     ];
-    await withOpenCourse({ currentCourse: chapters, currentCourseId: '3' }, async () => {
+    await withOpenCourse({ currentCourse: chapters, currentCourseId: '102' }, async () => {
       await playLesson(page, '12', 'درس', mediaUrl(academy, 'lesson.mp4'));
       const marks = await page.evaluate(() => {
         type E = { id: unknown; auth_has_read?: boolean; items?: E[]; sub_items?: E[] };
@@ -378,7 +378,7 @@ describe('one player per lesson', () => {
         ['12', true],
         [14, false],
       ]);
-      expect(marks.courseId).toBe('3');
+      expect(marks.courseId).toBe('102');
     });
   });
 
@@ -394,6 +394,77 @@ describe('one player per lesson', () => {
     expect(column).toEqual({ hidden: true, labelHidden: true, box: 'اختر فيديو للمشاهدة', lesson: null });
     expect((await playerState(page)).players).toBe(0);
     await showCourseScreen(page);
+  });
+});
+
+describe('content rows', () => {
+  const rows = () => [
+    { title: 'الفصل', items: [
+      { id: 501, title: 'بث متدفق', type: 'file', file_type: 'video', video_link: mediaUrl(academy, 'hls/lesson.m3u8') },
+      { id: 502, title: 'ملف MP4', type: 'file', file_type: 'video', video_link: mediaUrl(academy, 'lesson.mp4') },
+      { id: 503, title: 'ملف WebM', type: 'file', file_type: 'video', video_link: mediaUrl(academy, 'lesson.webm') },
+      { id: 504, title: 'بث في الاستعلام', type: 'file', file_type: 'video', video_link: mediaUrl(academy, 'hls/stream?file=lesson.m3u8') },
+    ] },
+  ];
+  const highlighted = () =>
+    page.$$eval('#courseContent .vedio-item', (els) =>
+      els.map((row) => ({
+        blue: row.classList.contains('!bg-blue-500'),
+        white: [...row.querySelectorAll('.text-video-color')].every((e) => e.classList.contains('!text-white')),
+      })),
+    );
+
+  let automatic: { lesson: unknown; lit: boolean[] };
+
+  beforeAll(async () => {
+    academy.route('GET', 'development/courses/101/content', { body: { success: true, status: 'success', data: rows() } });
+    await page.evaluate(() => window.app!.showScreen('myCourses'));
+    await page.evaluate(() => window.app!.coursesManager.loadMyCourses(1));
+    await page.click('#course-101');
+    await page.waitForSelector('#courseDetailsScreen.active');
+    // The automatic start 500 ms after the content is shown: the first video, no row lit.
+    await page.waitForFunction(() => window.app!.videoPlayerManager!.currentLesson !== null);
+    automatic = {
+      lesson: await page.evaluate(() => window.app!.videoPlayerManager!.currentLesson),
+      lit: (await highlighted()).map((r) => r.blue),
+    };
+  });
+
+  it('the automatic start loads the first video and highlights nothing', async () => {
+    expect(automatic.lesson).toEqual({
+      id: 501,
+      title: 'بث متدفق',
+      videoUrl: mediaUrl(academy, 'hls/lesson.m3u8'),
+      courseId: '101',
+    });
+    expect(automatic.lit).toEqual([false, false, false, false]);
+  });
+
+  it.each([
+    ['ملف MP4', 1, 'video/mp4'],
+    ['ملف WebM', 2, 'video/webm'],
+    ['بث في الاستعلام', 3, 'application/x-mpegURL'],
+    ['بث متدفق', 0, 'application/x-mpegURL'],
+  ])('a click on the title of «%s» plays its video and lights its whole row alone', async (title, index, type) => {
+    await page.click(`#courseContent .vedio-item:nth-child(${index + 1}) .item-title`);
+    const lit = await highlighted();
+    expect(lit.map((r) => r.blue)).toEqual([0, 1, 2, 3].map((i) => i === index));
+    expect(lit[index]!.white).toBe(true);
+    const lesson = await page.evaluate(() => window.app!.videoPlayerManager!.currentLesson);
+    expect(lesson).toMatchObject({ id: String(501 + index), title, courseId: '101' });
+    await pressPlay(page);
+    await waitPlayedPast(page, 0.5);
+    expect((await playerState(page)).type).toBe(type);
+  });
+
+  it('the end of a row\'s video posts the toggle for the open course with the row\'s id as text', async () => {
+    const before = academy.seen(toggleEndpoint('101'), 'POST').length;
+    await page.click('#courseContent .vedio-item:nth-child(2)');
+    await pressPlay(page);
+    const duration = await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.duration);
+    await seekTo(page, duration - 0.3);
+    const post = await academy.waitFor(toggleEndpoint('101'), { method: 'POST', count: before + 1 });
+    expect(post.json).toEqual({ item: 'session_id', item_id: '502', status: true });
   });
 });
 
