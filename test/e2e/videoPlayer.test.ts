@@ -16,15 +16,19 @@ let push: PushServer;
 let client: RunningClient;
 let page: Page;
 
+/** A playlist whose address names HLS only in its query string, beside its segments. */
+async function routeQueryPlaylist(): Promise<void> {
+  const playlist = await (await fetch(mediaUrl(academy, 'hls/lesson.m3u8'))).text();
+  academy.server.route('GET', '/media/hls/stream', { body: playlist, headers: { 'Content-Type': 'application/vnd.apple.mpegurl' } });
+}
+
 beforeAll(async () => {
   [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
   client = await launchClient({ academyOrigin: academy.origin, env: pushEnv(push) });
   page = client.page;
   await waitForScreen(page, 'login');
   await waitLoadingHidden(page);
-  // A playlist whose address names HLS only in its query string, beside its segments.
-  const playlist = await (await fetch(mediaUrl(academy, 'hls/lesson.m3u8'))).text();
-  academy.server.route('GET', '/media/hls/stream', { body: playlist, headers: { 'Content-Type': 'application/vnd.apple.mpegurl' } });
+  await routeQueryPlaylist();
   await signIn(page, academy);
   await showCourseScreen(page);
   if (process.env.DEBUG_PAGE) page.on('console', (m) => { if (m.type() !== 'debug') console.log('PAGE', m.type(), m.text().slice(0, 200)); });
@@ -151,6 +155,7 @@ describe('progress toggle at the end of a video', () => {
       expect(state).toMatchObject({ players: 1, ended: true, errorCode: null });
     } finally {
       academy.resetRoutes();
+      await routeQueryPlaylist();
     }
   });
 });
