@@ -169,12 +169,21 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 const nameOf = (entry: { name?: unknown }) => (typeof entry.name === 'string' ? entry.name : '');
 const isDigestName = (name: string) => name.toLowerCase().endsWith(DIGEST_SUFFIX);
 
+/** The words that mark an installer: a release's assets carry the extension's dot, registry names need not. */
+interface InstallerWords {
+  exe: string;
+  mac: [string, string];
+  linux: [string, string];
+}
+const RELEASE_WORDS: InstallerWords = { exe: '.exe', mac: ['.dmg', '.pkg'], linux: ['.deb', '.appimage'] };
+const REGISTRY_WORDS: InstallerWords = { exe: 'exe', mac: ['dmg', 'pkg'], linux: ['deb', 'AppImage'] };
+
 /** Picks the installer for the platform; `contains` compares however the caller needs. */
 function pickInstaller<T extends { name?: unknown }>(
   entries: T[],
   platform: NodeJS.Platform,
   contains: (name: string, word: string) => boolean,
-  linuxWords: [string, string],
+  words: InstallerWords,
 ): T | undefined {
   // A digest file is named after its installer and would match the installer's rules.
   const candidates = entries.filter((e) => !isDigestName(nameOf(e)));
@@ -183,15 +192,15 @@ function pickInstaller<T extends { name?: unknown }>(
   switch (platform) {
     case 'win32':
       match =
-        first((n) => contains(n, 'exe') && contains(n, 'x64')) ??
-        first((n) => contains(n, 'exe') && contains(n, 'ia32')) ??
-        first((n) => contains(n, 'exe'));
+        first((n) => contains(n, words.exe) && contains(n, 'x64')) ??
+        first((n) => contains(n, words.exe) && contains(n, 'ia32')) ??
+        first((n) => contains(n, words.exe));
       break;
     case 'darwin':
-      match = first((n) => contains(n, 'dmg') || contains(n, 'pkg'));
+      match = first((n) => contains(n, words.mac[0]) || contains(n, words.mac[1]));
       break;
     case 'linux':
-      match = first((n) => contains(n, linuxWords[0]) || contains(n, linuxWords[1]));
+      match = first((n) => contains(n, words.linux[0]) || contains(n, words.linux[1]));
       break;
     default:
       match = undefined;
@@ -600,7 +609,7 @@ export class GitLabUpdateService {
     const assets = isRecord(release.assets) ? release.assets : {};
     const listed = Object.prototype.hasOwnProperty.call(assets, 'links') ? assets.links : assets.sources;
     const entries = (Array.isArray(listed) ? listed : []).filter(isRecord) as AssetEntry[];
-    const chosen = pickInstaller(entries, this.platform, (n, w) => n.toLowerCase().includes(w), ['deb', 'appimage']);
+    const chosen = pickInstaller(entries, this.platform, (n, w) => n.toLowerCase().includes(w), RELEASE_WORDS);
     if (!chosen) return null;
     const url = assetAddress(chosen, this.origin);
     if (!url) return null;
@@ -616,7 +625,7 @@ export class GitLabUpdateService {
       const { data } = await http().get<unknown>(url, this.apiRequest());
       if (!Array.isArray(data) || data.length === 0) return null;
       const entries = data.filter(isRecord) as PackageEntry[];
-      const chosen = pickInstaller(entries, this.platform, (n, w) => n.includes(w), ['deb', 'AppImage']);
+      const chosen = pickInstaller(entries, this.platform, (n, w) => n.includes(w), REGISTRY_WORDS);
       if (!chosen || !nonEmptyText(chosen.download_url)) return null;
       const digest = entries.find((e) => nameOf(e) === `${nameOf(chosen)}${DIGEST_SUFFIX}`);
       return { url: chosen.download_url, digestUrl: digest && nonEmptyText(digest.download_url) ? digest.download_url : null };

@@ -284,6 +284,10 @@ describe('the installer address', () => {
     { platform: 'linux', names: ['App.exe', 'App.AppImage', 'app.deb'], want: 'App.AppImage' },
     { platform: 'linux', names: ['notes.md', 'App.exe'], want: 'notes.md' },
     { platform: 'freebsd', names: ['App.exe', 'app.deb'], want: 'App.exe' },
+    // A release's asset must carry the extension itself, dot included.
+    { platform: 'linux', names: ['App-debug-symbols.zip', 'App.AppImage'], want: 'App.AppImage' },
+    { platform: 'win32', names: ['exe-notes-x64.txt', 'App-Setup.exe'], want: 'App-Setup.exe' },
+    { platform: 'darwin', names: ['pkg-list.txt', 'App.dmg'], want: 'App.dmg' },
   ] as const)('$platform among $names takes $want', ({ platform, names, want }) => {
     const service = build({ platform });
     expect(service.getDownloadUrl(releaseRecord('v2.0.0', names.map(link)))).toBe(`https://h.example/${want}`);
