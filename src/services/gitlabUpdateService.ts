@@ -2,8 +2,8 @@
 // fetch its installer into the temporary folder, check it against the digest
 // the release publishes beside it, start it and quit. Every stage is reported
 // to the page as an update-status event.
-import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync, unlinkSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -439,7 +439,7 @@ export class GitLabUpdateService {
   async downloadUpdate(): Promise<UpdateStepReply> {
     const info = this.updateInfo;
     if (!this.isUpdateAvailable || !info) return { success: false, message: 'No update available' };
-    let target: string | null = null;
+    let part: string | null = null;
     try {
       this.sendUpdateStatus('downloading', { message: 'Downloading update...' });
       if (!nonEmptyText(info.downloadUrl)) throw new UpdateError('No download URL available', 'NO_DOWNLOAD_URL');
@@ -453,22 +453,19 @@ export class GitLabUpdateService {
         signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
         beforeRedirect: refuseInsecureRedirect,
       } as AxiosRequestConfig);
-      // Replace, never append: the old file goes, and the new one must be ours alone.
-      try {
-        unlinkSync(path);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      target = path;
-      await pipeline(response.data, createWriteStream(path, { flags: 'wx' }));
+      // Written under a name of its own (created new, never appended to) and moved over a file of
+      // the installer's name only when whole: a download beside it or a failed one cannot spoil it.
+      part = join(this.tempDir(), `.lumetra-update-${randomBytes(8).toString('hex')}.part`);
+      await pipeline(response.data, createWriteStream(part, { flags: 'wx' }));
+      renameSync(part, path);
+      part = null;
       this.isUpdateDownloaded = true;
       info.filePath = path;
       console.log('✅ Update downloaded:', path);
       this.sendUpdateStatus('downloaded', { message: 'Update downloaded successfully', filePath: path });
       return { success: true, message: 'Update downloaded successfully', filePath: path };
     } catch (error) {
-      // A half-written installer must not be left where a later install could find it.
-      if (target) rmSync(target, { force: true });
+      if (part) rmSync(part, { force: true });
       const details = failureDetails(error);
       console.error('❌ Update download failed:', details.message);
       this.sendUpdateStatus('error', details);

@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -74,6 +76,48 @@ function publishRelease(tag: string, name: string, content: string, options: { d
   if (options.digestLink !== false) links.push({ name: `${name}.sha256`, url: file.digestUrl });
   host.setReleases([releaseRecord(tag, links)]);
   return file;
+}
+
+/** Lets real network work go on while the timers stand still. */
+async function until(what: string, test: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!test()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/**
+ * An installer host that sends each answer's headers and first half at once
+ * and leaves the rest to the test: the whole file, or a connection cut off.
+ */
+async function startHeldHost(name: string, content: string) {
+  const held: Array<{ finish(): void; cut(): void }> = [];
+  const server = createServer((req, res) => {
+    if (req.url === `/${name}.sha256`) {
+      res.end(`${sha256(content)}  ${name}\n`);
+      return;
+    }
+    const half = Math.floor(content.length / 2);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(content.length) });
+    res.write(content.slice(0, half));
+    held.push({ finish: () => res.end(content.slice(half)), cut: () => res.destroy() });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host.setReleases([
+    releaseRecord('v1.1.41', [
+      { name, url: `${origin}/${name}` },
+      { name: `${name}.sha256`, url: `${origin}/${name}.sha256` },
+    ]),
+  ]);
+  return {
+    held,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 beforeAll(async () => {
@@ -364,6 +408,46 @@ describe('downloading', () => {
     expect(service.getUpdateStatus()).toMatchObject({ isUpdateDownloaded: true, updateInfo: { filePath: target } });
   });
 
+  it('a transfer cut off midway: error, failure reply, nothing left in the temporary folder', async () => {
+    const installer = await startHeldHost('App.deb', 'z'.repeat(200_000));
+    try {
+      const service = build();
+      await service.checkForUpdates();
+      const download = service.downloadUpdate();
+      await until('the transfer under way', () => installer.held.length === 1 && readdirSync(temp).length === 1);
+      installer.held[0]!.cut();
+      const reply = await download;
+      expect(reply.success).toBe(false);
+      expect(win.events.at(-1)).toMatchObject({ status: 'error', isUpdateDownloaded: false });
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      await installer.close();
+    }
+  });
+
+  it('two downloads at once: one cut off leaves the installer of the other whole, and it installs', async () => {
+    const content = 'w'.repeat(200_000);
+    const installer = await startHeldHost('App.deb', content);
+    try {
+      const service = build();
+      await service.checkForUpdates();
+      const first = service.downloadUpdate();
+      await until('the first transfer under way', () => installer.held.length === 1 && readdirSync(temp).length === 1);
+      const second = service.downloadUpdate();
+      await until('the second request', () => installer.held.length === 2);
+      installer.held[1]!.finish();
+      expect(await second).toMatchObject({ success: true, filePath: join(temp, 'App.deb') });
+      installer.held[0]!.cut();
+      expect((await first).success).toBe(false);
+      expect(readdirSync(temp)).toEqual(['App.deb']);
+      expect(readFileSync(join(temp, 'App.deb'), 'utf8')).toBe(content);
+      expect(await service.installUpdate()).toEqual({ success: true, message: 'Update installed successfully' });
+      expect(starts).toEqual([['sudo', ['dpkg', '-i', join(temp, 'App.deb')]]]);
+    } finally {
+      await installer.close();
+    }
+  });
+
   it('without a found update answers "No update available" and sends nothing', async () => {
     const service = build();
     expect(await service.downloadUpdate()).toEqual({ success: false, message: 'No update available' });
@@ -551,15 +635,6 @@ describe('channels and status events', () => {
 });
 
 describe('periodic checks', () => {
-  /** Lets real network work go on while the timers stand still. */
-  async function until(what: string, test: () => boolean): Promise<void> {
-    const deadline = performance.now() + 10_000;
-    while (!test()) {
-      if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setImmediate(r));
-    }
-  }
-
   it('checks one period after the start; a forced update downloads 5 s later and installs 3 s after that', async () => {
     publishRelease('v1.2.0', 'App.deb', 'forced installer');
     const service = build();
