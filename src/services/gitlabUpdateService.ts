@@ -21,9 +21,9 @@ import type {
   UpdateStepReply,
 } from '../common/channels.js';
 import { settings as readProcessSettings, type Settings } from '../config/settings.js';
-import { readAppVersion } from '../common/appInfo.js';
 import { isRecord } from '../common/records.js';
 import { app } from '../shell/app.js';
+import { startDetached } from '../shell/external.js';
 import { ipcMain, type IpcEvent } from '../shell/ipc.js';
 
 const API_TIMEOUT_MS = 10_000;
@@ -260,17 +260,6 @@ export interface ChannelRegistry {
  */
 export type ProcessStarter = (command: string, args: string[]) => Promise<void>;
 
-function startDetached(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = app.spawnChild(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
 /**
  * Runs argument-list steps in turn, each only after the one before succeeded.
  * Run by a detached Node.js of its own, so the steps go on after we quit.
@@ -347,7 +336,7 @@ export class GitLabUpdateService {
     this.startProcess = options.startProcess ?? startDetached;
     this.quit = options.quit ?? (() => app.quit());
     this.tempDir = options.tempDir ?? tmpdir;
-    this.currentVersion = options.currentVersion ?? (() => readAppVersion(app.getAppPath()));
+    this.currentVersion = options.currentVersion ?? (() => app.getVersion());
     this.platform = options.platform ?? process.platform;
     this.nodePath = options.nodePath ?? process.execPath;
     this.setupEventListeners();

@@ -16,6 +16,14 @@ function opener(url: string): [string, string[]] {
 /** Resolves once the system has taken the address; fails when the opener cannot start. */
 export function openExternal(url: string): Promise<void> {
   const [command, args] = opener(url);
+  return startDetached(command, args);
+}
+
+/**
+ * Starts a process from an argument list, detached from the application with its
+ * output ignored, so it outlives us. Resolves once it has started; fails when it cannot.
+ */
+export function startDetached(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = app.spawnChild(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', reject);
