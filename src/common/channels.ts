@@ -264,6 +264,8 @@ export interface PageSettings {
   /** Embed player host and HLS stream host of the video delivery service. */
   videoEmbedHost?: string;
   videoStreamHost?: string;
+  /** The installer addresses the main process falls back to, for the forced-update prompt. */
+  defaultDownloadUrls?: ForceUpdateNotice['downloadUrls'];
 }
 
 /** The push client's configuration record, fields in their published order. */

@@ -58,6 +58,7 @@ export class DesktopApp {
         appVersion: app.getVersion(),
         videoEmbedHost: settings().videoEmbedHost,
         videoStreamHost: settings().videoStreamHost,
+        defaultDownloadUrls: { windows: settings().defaultWindowsInstallerUrl, mac: settings().defaultMacInstallerUrl },
       },
     });
     this.mainWindow = win;

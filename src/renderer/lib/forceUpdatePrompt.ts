@@ -1,5 +1,6 @@
 // What the forced-update prompt shows when a notice lacks its parts: the same
-// text and installer addresses the main process falls back to.
+// text and installer addresses the main process falls back to (the addresses are
+// its settings, handed to the page).
 import type { ForceUpdateNotice } from '../../common/channels';
 import { isRecord } from '../../common/records';
 
@@ -8,11 +9,7 @@ export type DownloadUrls = Partial<ForceUpdateNotice['downloadUrls']>;
 export const DEFAULT_FORCE_UPDATE_MESSAGE = 'يجب تحديث التطبيق للاستمرار في الاستخدام';
 
 export function defaultDownloadUrls(): DownloadUrls {
-  const origin = window.lumetraSettings?.academyOrigin ?? '';
-  return {
-    windows: `${origin}/assets/downloads/windows-app/Lumetra_setup.exe`,
-    mac: `${origin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
-  };
+  return { ...window.lumetraSettings?.defaultDownloadUrls };
 }
 
 /** The notice's addresses, text members only; none when the notice has no address record. */
