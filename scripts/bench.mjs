@@ -121,3 +121,6 @@ console.log(`main process peak resident memory: max ${Math.max(...rss).toFixed(1
 
 const video = await benchVideo({ root, browser, runs });
 for (const [label, ms] of Object.entries(video)) console.log(`content row click to first frame shown, ${label}: median ${ms.toFixed(0)} ms`);
+
+// The update service's streamed download, in a process of its own.
+await import('./benchUpdate.mjs');
