@@ -5,12 +5,14 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   existsSync,
+  fstatSync,
   fchmodSync,
   fsyncSync,
   mkdirSync,
   openSync,
-  readFileSync,
+  readSync,
   renameSync,
   rmSync,
   unlinkSync,
@@ -25,6 +27,8 @@ export const UPDATE_TOKEN_FILE = 'auth_token_update.json';
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const TOKEN_LIFETIME_MS = 7 * DAY_MS;
 export const UPDATE_TOKEN_LIFETIME_MS = 30 * DAY_MS;
+/** A token file is a few hundred bytes; anything past this is not one of ours. */
+export const MAX_TOKEN_FILE_BYTES = 64 * 1024;
 
 export interface TokenFileRecord {
   token: string;
@@ -63,6 +67,32 @@ function judge(text: string, now: number): FileVerdict {
   // A time that does not parse counts as expired; "now" equal to the expiry is too late.
   if (Number.isNaN(until) || now >= until) return { kind: 'expired' };
   return { kind: 'valid', token };
+}
+
+/**
+ * Reads a token file as text: a regular file of at most MAX_TOKEN_FILE_BYTES.
+ * Opened without blocking, so a FIFO put in its place cannot hold the main
+ * process; a device or anything else that is not a regular file is refused.
+ */
+function readTokenFile(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error('the token file is not a regular file');
+    if (info.size > MAX_TOKEN_FILE_BYTES) throw new Error(`the token file is larger than ${MAX_TOKEN_FILE_BYTES} bytes`);
+    // One byte more than the bound tells a file that grew meanwhile.
+    const buffer = Buffer.alloc(MAX_TOKEN_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const n = readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+      if (length > MAX_TOKEN_FILE_BYTES) throw new Error(`the token file is larger than ${MAX_TOKEN_FILE_BYTES} bytes`);
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -115,7 +145,7 @@ export class TokenStore {
     try {
       path = this.getTokenStoragePath();
       if (!existsSync(path)) return null;
-      const verdict = judge(readFileSync(path, 'utf8'), this.now());
+      const verdict = judge(readTokenFile(path), this.now());
       if (verdict.kind === 'valid') {
         console.log('Token loaded from persistent storage');
         return verdict.token;
@@ -183,7 +213,7 @@ export class TokenStore {
     try {
       const path = this.getUpdateTokenPath();
       if (!existsSync(path)) return false;
-      const verdict = judge(readFileSync(path, 'utf8'), this.now());
+      const verdict = judge(readTokenFile(path), this.now());
       if (verdict.kind !== 'valid') {
         console.log(
           verdict.kind === 'expired'

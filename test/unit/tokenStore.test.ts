@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -204,6 +205,41 @@ describe('auth_token_update.json', () => {
     );
     expect(mode(updateFile())).toBe(0o600);
     expect(readdirSync(dir()).sort()).toEqual(['auth_token.json', 'auth_token_update.json']);
+  });
+});
+
+describe('what is not a token file', () => {
+  // A writer that opens the FIFO a while later: a reader that blocks on it would
+  // be held that long, instead of for ever, so the test fails rather than hangs.
+  function fifoAt(path: string) {
+    mkdirSync(dir(), { recursive: true });
+    expect(spawnSync('mkfifo', [path]).status).toBe(0);
+    const writer = spawn('sh', ['-c', 'sleep 3; : > "$1"', 'sh', path], { stdio: 'ignore' });
+    return () => writer.kill('SIGKILL');
+  }
+
+  it.each([
+    { file: 'auth_token.json', path: tokenFile, road: 'Failed to load token from storage:', stays: false },
+    { file: 'auth_token_update.json', path: updateFile, road: 'Failed to restore token from update:', stays: true },
+  ])('a FIFO as $file is refused at once, by the unreadable-file road', ({ path, road, stays }) => {
+    if (path === updateFile) put(tokenFile(), { token: 'regular', expiresAt: iso(NOW + DAY) });
+    const stop = fifoAt(path());
+    try {
+      const t0 = Date.now();
+      const token = start().getAuthToken();
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(token).toBe(stays ? 'regular' : null);
+      expect(existsSync(path())).toBe(stays);
+      expect(logs.find((l) => l.startsWith(road))).toMatch(/not a regular file/);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a file over 64 KB is refused, even when it holds a valid token', () => {
+    put(tokenFile(), JSON.stringify({ token: 'padded', expiresAt: iso(NOW + DAY), pad: 'x'.repeat(64 * 1024) }));
+    expect(start().getAuthToken()).toBeNull();
+    expect(existsSync(tokenFile())).toBe(false);
   });
 });
 
