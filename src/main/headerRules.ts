@@ -1,6 +1,7 @@
 // Header rules of the shared web session: the academy host gets the academy's
 // Referer and Origin (rule A); media requests get the headers the video hosts
-// expect (rule B). Plus the log of media responses. Credential headers are
+// expect (rule B). Hosts are matched as hosts and paths as paths, never as text
+// anywhere in the address, so a lookalike host or a query cannot pass for them. Plus the log of media responses. Credential headers are
 // never written to the log.
 
 export interface HeaderRuleSettings {
@@ -41,13 +42,64 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-export function matchesRuleA(url: string, rules: HeaderRuleSettings): boolean {
-  return rules.academyHost !== '' && url.includes(rules.academyHost);
+/** Host (with its port), host name and path of a web address; null when it has no host. */
+export interface RequestAddress {
+  host: string;
+  hostname: string;
+  path: string;
 }
 
-export function matchesRuleB(url: string, resourceType: string, rules: HeaderRuleSettings): boolean {
+export function requestAddress(url: string): RequestAddress | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.host === '') return null;
+  // The engine writes hosts in their canonical form; one written otherwise
+  // (upper case, say) is taken as no host at all, as the rules are case-sensitive.
+  if (!url.includes(parsed.host)) return null;
+  return { host: parsed.host, hostname: parsed.hostname, path: parsed.pathname };
+}
+
+/** A pattern with a "/" is a path; any other is a host, with a port when it names one. */
+export function isPathPattern(pattern: string): boolean {
+  return pattern.includes('/');
+}
+
+/** The host itself or one of its subdomains. */
+export function hostMatches(pattern: string, address: RequestAddress): boolean {
+  if (pattern === '' || isPathPattern(pattern)) return false;
+  const host = pattern.includes(':') ? address.host : address.hostname;
+  return host === pattern || host.endsWith(`.${pattern}`);
+}
+
+/** The pattern as whole path segments somewhere in the path. */
+export function pathMatches(pattern: string, address: RequestAddress): boolean {
+  const wanted = `/${pattern.replace(/^\/+/, '')}`;
+  if (wanted === '/') return false;
+  for (let at = address.path.indexOf(wanted); at !== -1; at = address.path.indexOf(wanted, at + 1)) {
+    const next = address.path.charAt(at + wanted.length);
+    if (wanted.endsWith('/') || next === '' || next === '/') return true;
+  }
+  return false;
+}
+
+export function matchesRuleA(url: string, rules: HeaderRuleSettings, address = requestAddress(url)): boolean {
+  return rules.academyHost !== '' && address !== null && address.host === rules.academyHost;
+}
+
+export function matchesMediaPattern(url: string, rules: HeaderRuleSettings, address = requestAddress(url)): boolean {
+  if (address === null) return false;
+  return rules.mediaHostPatterns.some((pattern) =>
+    isPathPattern(pattern) ? pathMatches(pattern, address) : hostMatches(pattern, address),
+  );
+}
+
+export function matchesRuleB(url: string, resourceType: string, rules: HeaderRuleSettings, address = requestAddress(url)): boolean {
   return (
-    rules.mediaHostPatterns.some((pattern) => pattern !== '' && url.includes(pattern)) ||
+    matchesMediaPattern(url, rules, address) ||
     url.includes('.m3u8') ||
     url.includes('.mp4') ||
     url.includes('video') ||
@@ -63,15 +115,16 @@ export function rewriteRequestHeaders(
   rules: HeaderRuleSettings,
 ): Record<string, string> {
   const out: Record<string, string> = { ...headers };
+  const address = requestAddress(url);
 
-  if (matchesRuleA(url, rules)) {
+  if (matchesRuleA(url, rules, address)) {
     setHeader(out, 'Referer', rules.academyAddress);
     setHeader(out, 'Origin', rules.academyAddress);
     setHeader(out, 'X-Frame-Options', 'SAMEORIGIN');
     setHeader(out, 'X-Requested-With', 'XMLHttpRequest');
   }
 
-  if (matchesRuleB(url, resourceType, rules)) {
+  if (matchesRuleB(url, resourceType, rules, address)) {
     setHeader(out, 'Referer', rules.academyAddress);
     setHeader(out, 'Origin', rules.academyAddress);
     setHeader(out, 'User-Agent', USER_AGENT);

@@ -108,6 +108,37 @@ describe('rewriteRequestHeaders', () => {
   });
 });
 
+describe('hosts and paths are matched as such', () => {
+  const local = {
+    academyHost: '127.0.0.1:8443',
+    academyAddress: 'http://127.0.0.1:8443/',
+    mediaHostPatterns: ['media.test', 'cdn.test:8080', 'embed/123456'],
+  };
+
+  it.each<[string, string, { a: boolean; b: boolean }]>([
+    ['the academy host and port', 'http://127.0.0.1:8443/api/x', { a: true, b: false }],
+    ['the academy host on another port', 'http://127.0.0.1:9999/x', { a: false, b: false }],
+    ['the academy host and port only in the query', 'http://127.0.0.1:9999/x?next=127.0.0.1:8443', { a: false, b: false }],
+    ['the academy host only in the path', 'http://evil.test/127.0.0.1:8443/x', { a: false, b: false }],
+    ['a media host', 'https://media.test/a/b', { a: false, b: true }],
+    ['a subdomain of a media host', 'https://vz-1.media.test/a', { a: false, b: true }],
+    ['a lookalike that starts with a media host', 'http://media.test.evil.test/', { a: false, b: false }],
+    ['a lookalike that ends like a media host', 'http://evilmedia.test/', { a: false, b: false }],
+    ['a media host as user name', 'http://media.test@evil.test/', { a: false, b: false }],
+    ['a media host only in the query', 'http://evil.test/?h=media.test', { a: false, b: false }],
+    ['a media host pattern with its port', 'http://cdn.test:8080/s', { a: false, b: true }],
+    ['that host on another port', 'http://cdn.test:8081/s', { a: false, b: false }],
+    ['the embed path', 'https://player.example.org/embed/123456/xyz', { a: false, b: true }],
+    ['the embed path only in the query', 'https://player.example.org/p?u=embed/123456', { a: false, b: false }],
+    ['another library number', 'https://player.example.org/embed/1234567/xyz', { a: false, b: false }],
+  ])('%s', (_label, url, expected) => {
+    const headers = rewriteRequestHeaders(url, 'XHR', {}, local);
+    expect(headers['X-Requested-With'] === 'XMLHttpRequest').toBe(expected.a);
+    expect(headers['User-Agent'] === UA).toBe(expected.b);
+    expect(headers.Referer === 'http://127.0.0.1:8443/').toBe(expected.a || expected.b);
+  });
+});
+
 describe('signed media addresses', () => {
   it('keep their query, and so their token, out of every log line', () => {
     const url = 'https://vz-a1.b-cdn.net/v/playlist.m3u8?token=signed-secret&expires=1900000000';
