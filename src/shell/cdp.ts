@@ -56,7 +56,8 @@ export class CdpError extends Error {}
 export class CdpConnection extends ProtocolEmitter {
   private nextId = 0;
   private readonly pending = new Map<number, Pending>();
-  private buffer = '';
+  /** Chunks of the message being received, kept apart until its end mark arrives. */
+  private readonly partial: string[] = [];
   private closed = false;
   private readonly sessions = new Map<string, CdpSession>();
 
@@ -73,33 +74,45 @@ export class CdpConnection extends ProtocolEmitter {
   }
 
   private onData(chunk: string): void {
-    this.buffer += chunk;
+    // Only the new chunk is searched for the end mark: searching (or growing) the
+    // whole message at each chunk made a large message cost time by its square.
+    let start = 0;
     let end: number;
-    while ((end = this.buffer.indexOf('\0')) !== -1) {
-      const text = this.buffer.slice(0, end);
-      this.buffer = this.buffer.slice(end + 1);
-      let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string }; sessionId?: string };
-      try {
-        message = JSON.parse(text);
-      } catch {
-        continue;
+    while ((end = chunk.indexOf('\0', start)) !== -1) {
+      let text = chunk.slice(start, end);
+      if (this.partial.length > 0) {
+        this.partial.push(text);
+        text = this.partial.join('');
+        this.partial.length = 0;
       }
-      if (message.id !== undefined) {
-        const call = this.pending.get(message.id);
-        if (!call) continue;
-        this.pending.delete(message.id);
-        if (message.error) call.reject(new CdpError(`${call.method}: ${message.error.message}`));
-        else call.resolve(message.result ?? {});
-      } else if (message.method) {
-        const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
-        try {
-          if (event.method === 'Target.detachedFromTarget') this.forget(String(event.params['sessionId']));
-          if (event.sessionId) this.sessions.get(event.sessionId)?.emit(event.method, event.params);
-          else this.emit(event.method, event.params);
-        } catch (err) {
-          // One listener's fault must not stop the messages behind it.
-          console.error('DevTools event handler failed:', err instanceof Error ? err.message : err);
-        }
+      start = end + 1;
+      this.onMessage(text);
+    }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
+  }
+
+  private onMessage(text: string): void {
+    let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message: string }; sessionId?: string };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.error) call.reject(new CdpError(`${call.method}: ${message.error.message}`));
+      else call.resolve(message.result ?? {});
+    } else if (message.method) {
+      const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+      try {
+        if (event.method === 'Target.detachedFromTarget') this.forget(String(event.params['sessionId']));
+        if (event.sessionId) this.sessions.get(event.sessionId)?.emit(event.method, event.params);
+        else this.emit(event.method, event.params);
+      } catch (err) {
+        // One listener's fault must not stop the messages behind it.
+        console.error('DevTools event handler failed:', err instanceof Error ? err.message : err);
       }
     }
   }
