@@ -19,13 +19,18 @@ function resolvePageAsset(assetPath: unknown): string {
   });
 }
 
-function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/**
+ * The address as the opener gets it: parsed and written out again, so the
+ * opener reads the same web address we checked (raw text such as " http:/x"
+ * would be taken for a local path). Null for anything but http and https.
+ */
+export function externalAddress(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -71,13 +76,14 @@ export function registerWindowChannels(desktop: DesktopApp): void {
   ipcMain.handle('request-video-fullscreen-permission', () => ({ success: true, message: 'Permission granted' }));
   ipcMain.handle('open-external-url', async (_e, url): Promise<ChannelReply> => {
     // Only web addresses leave the client; anything else could start a program.
-    if (!isWebAddress(url)) {
+    const address = externalAddress(url);
+    if (address === null) {
       const error = 'Only http and https addresses can be opened';
       console.error('Failed to open external URL:', error);
       return { success: false, error };
     }
     try {
-      await shell.openExternal(url);
+      await shell.openExternal(address);
       return { success: true };
     } catch (error) {
       console.error('Failed to open external URL:', errorText(error));

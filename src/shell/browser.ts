@@ -128,7 +128,7 @@ export function prepareProfile(profileDir: string): void {
   if (translate && typeof translate === 'object' && (translate as Record<string, unknown>)['enabled'] === false) return;
   prefs['translate'] = { ...(translate && typeof translate === 'object' ? translate : {}), enabled: false };
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(prefs));
   } catch (err) {
     console.warn('Could not prepare the browser profile:', err instanceof Error ? err.message : err);
@@ -141,7 +141,8 @@ function browserEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): 
 }
 
 export async function launchBrowser(options: LaunchOptions): Promise<RunningBrowser> {
-  mkdirSync(options.profileDir, { recursive: true });
+  // The profile holds the page's storage (the token's copy among it): owner-only.
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   prepareProfile(options.profileDir);
   const child = spawn(options.executablePath, browserArguments(options), {
     env: browserEnvironment(process.env, process.platform),

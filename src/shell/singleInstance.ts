@@ -1,7 +1,7 @@
 // One running client per user: a local socket (a named pipe on Windows) in the
 // application's folder. A second start tells the first and is refused.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
@@ -32,10 +32,24 @@ function listen(address: string, onNotice: () => void): Promise<Server> {
       socket.setTimeout(5000, () => socket.destroy());
     });
     server.once('error', reject);
-    server.listen(address, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
+    // The socket file takes its mode from the umask when it is bound, which
+    // happens inside listen(): owner-only from its first moment.
+    const umask = process.platform === 'win32' ? null : process.umask(0o077);
+    try {
+      server.listen(address, () => {
+        server.off('error', reject);
+        if (umask !== null) {
+          try {
+            chmodSync(address, 0o600);
+          } catch {
+            // the folder is owner-only already
+          }
+        }
+        resolve(server);
+      });
+    } finally {
+      if (umask !== null) process.umask(umask);
+    }
   });
 }
 
@@ -61,7 +75,7 @@ export interface InstanceLock {
 
 /** Takes the lock, or tells the holder and answers null. A stale socket left by a crash is taken over. */
 export async function takeInstanceLock(appDataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
-  mkdirSync(appDataDir, { recursive: true });
+  mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(appDataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
