@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CdpConnection } from '../../src/shell/cdp';
@@ -7,7 +8,8 @@ function connect() {
   const fromBrowser = new PassThrough();
   const connection = new CdpConnection(toBrowser, fromBrowser);
   const events: Array<Record<string, unknown>> = [];
-  connection.on('Test.event', (params: Record<string, unknown>) => events.push(params));
+  // An event name of our own: the reader passes on whatever the browser names.
+  (connection as unknown as EventEmitter).on('Test.event', (params: Record<string, unknown>) => events.push(params));
   /** Writes the chunks one by one and waits until `count` events have come through. */
   const feed = async (chunks: Array<string | Buffer>, count: number) => {
     for (const chunk of chunks) fromBrowser.write(chunk);
