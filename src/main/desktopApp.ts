@@ -10,6 +10,7 @@ import { AnalyticsService } from '../services/analyticsService.js';
 import { ApiService, warmUpHttpClient } from '../services/apiService.js';
 import { CrashReportService } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
+import { isAcademyAddress, isCrossOriginAllowed, isOwnPage } from './windowPolicy.js';
 import { registerChannelTable } from './ipcHandlers.js';
 
 export const isDev = process.argv.includes('--dev');
@@ -41,6 +42,7 @@ export class DesktopApp {
   }
 
   createMainWindow(): void {
+    const pageFile = join(here, '../renderer/index.html');
     const area = app.getPrimaryWorkArea();
     // App mode has no menu bar; the window stays off-screen until ready to show; its
     // title and icon are the page's own (its title and icon link); the engine has no
@@ -81,7 +83,7 @@ export class DesktopApp {
       console.error('Renderer process became unresponsive');
     });
     win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-      if (!url.startsWith('file:')) event.preventDefault();
+      if (!isOwnPage(url, pageFile)) event.preventDefault();
     });
     win.on('closed', () => {
       this.mainWindow = null;
@@ -90,7 +92,7 @@ export class DesktopApp {
     });
 
     // In development mode the developer tools open with the page: the browser is started with them.
-    void win.loadFile(join(here, '../renderer/index.html'));
+    void win.loadFile(pageFile);
   }
 
   private installSessionHooks(): void {
@@ -102,6 +104,10 @@ export class DesktopApp {
     ses.webRequest.onBeforeSendHeaders((details) => ({
       requestHeaders: rewriteRequestHeaders(details.url, details.resourceType, details.requestHeaders, rules),
     }));
+    const policy = { academyHost: s.academyHost, mediaHostPatterns: s.mediaHostPatterns };
+    ses.setCrossOriginGrant((url) => isCrossOriginAllowed(url, policy));
+    // The PDF viewer's download: files on the academy host.
+    ses.setDownloadPolicy((url) => isAcademyAddress(url, policy));
     ses.webRequest.onHeadersReceived((details) => {
       if (details.url.includes(s.mediaDomain) || details.url.includes('.m3u8')) {
         observeResponse(details.url, details.statusCode, details.responseHeaders, s.mediaDomain);

@@ -25,9 +25,16 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
     const t = (target ?? '').trim().toLowerCase();
     return t !== '' && t !== '_self' && t !== '_top' && t !== '_parent';
   };
+  // Set once the bridge is built: only the window's own page may download, and then through the shell.
+  let askDownload: ((link: HTMLAnchorElement) => void) | null = null;
   const refuseLink = (event: MouseEvent) => {
     const link = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
     if (!link) return;
+    if (askDownload && event.type === 'click' && link.hasAttribute('download')) {
+      event.preventDefault();
+      askDownload(link);
+      return;
+    }
     // A modified or middle click asks the engine for a new window or tab.
     const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (modified || opensElsewhere(link.getAttribute('target'))) event.preventDefault();
@@ -49,6 +56,7 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
   if (typeof raw !== 'function' || window.top !== window || location.href.split('#')[0] !== cfg.pageUrl) return;
 
   const post = (message: PageMessage) => raw(stringify(message));
+  askDownload = (link) => post({ kind: 'download', url: link.href, name: link.getAttribute('download') ?? '' });
   let nextId = 0;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; channel: string }>();
   // Each listener is stored already bound to its member's kind: it takes the payload.

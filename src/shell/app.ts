@@ -138,6 +138,9 @@ class App extends EventEmitter {
       };
       connection.on('Target.targetCreated', onCreated);
     });
+    // Downloads are refused unless the window's own page asks for one; the shell makes those itself.
+    connection.on('Browser.downloadWillBegin', (e) => console.error('Download refused:', e.url.split(/[?#]/, 1)[0]?.slice(0, 200)));
+    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
     // Discovery reports the targets that exist already as created, too.
     await connection.send('Target.setDiscoverTargets', { discover: true });
     const first = await firstPage;

@@ -16,7 +16,9 @@ export interface PreloadConfig {
 
 export type PageMessage =
   | { kind: 'invoke'; id: number; channel: string; args: unknown[]; /** Positions of arguments that were undefined. */ undef?: number[] }
-  | { kind: 'resize' };
+  | { kind: 'resize' }
+  /** A link of the page with a download attribute was clicked. */
+  | { kind: 'download'; url: string; name: string };
 
 export type ShellMessage =
   | { kind: 'answer'; id: number; ok: true; value?: string }

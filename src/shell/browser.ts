@@ -83,7 +83,6 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--app=data:text/html,%3Ctitle%3ELumetra%20Academy%3C%2Ftitle%3E',
     // Kept off-screen until the page is ready; the window is then placed in the work area.
     '--window-position=-32000,-32000',
-    '--disable-web-security',
     '--allow-running-insecure-content',
     '--enable-experimental-web-platform-features',
     '--disable-background-networking',

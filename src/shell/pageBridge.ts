@@ -7,6 +7,15 @@ import type { PageSettings } from '../common/channels.js';
 import type { PageMessage, PreloadConfig, ShellMessage } from './bridgeProtocol.js';
 import { ipcMain } from './ipc.js';
 
+/** Largest page message the bridge takes, in characters; a larger one gets a failure answer unread. */
+export const MAX_PAGE_MESSAGE = 64 * 1024 * 1024;
+
+/** The call id at the head of a message as the bridge script writes it, read without parsing the rest. */
+export function leadingCallId(payload: string): number | null {
+  const match = /^\{"kind":"invoke","id":(\d{1,15})[,}]/.exec(payload.slice(0, 64));
+  return match ? Number(match[1]) : null;
+}
+
 /** A message from the page, or null when it is not one of the bridge's shapes. */
 export function parsePageMessage(payload: string): PageMessage | null {
   let value: unknown;
@@ -18,6 +27,10 @@ export function parsePageMessage(payload: string): PageMessage | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const m = value as Record<string, unknown>;
   if (m['kind'] === 'resize') return { kind: 'resize' };
+  if (m['kind'] === 'download') {
+    const { url, name } = m;
+    return typeof url === 'string' && typeof name === 'string' ? { kind: 'download', url, name } : null;
+  }
   if (m['kind'] !== 'invoke') return null;
   const { id, channel, args, undef } = m;
   if (!Number.isSafeInteger(id) || typeof channel !== 'string' || !Array.isArray(args)) return null;
@@ -43,6 +56,8 @@ export interface BridgeHost {
   isOpen(): boolean;
   /** The page reports that the window was resized. */
   onResize(): void;
+  /** The page asks for a file to be downloaded. */
+  onDownload(url: string, name: string): void;
 }
 
 export class PageBridge {
@@ -102,10 +117,20 @@ export class PageBridge {
     try {
       // Only the window's own page, in its current document, speaks on the bridge.
       if (contextId !== this.mainContextId || this.host.currentUrl().split('#')[0] !== this.pageUrl) return;
+      if (payload.length > MAX_PAGE_MESSAGE) {
+        const id = leadingCallId(payload);
+        console.error('Bridge message refused: larger than 64 MB');
+        if (id !== null) this.answer(contextId, { kind: 'answer', id, ok: false, error: 'the message is larger than 64 MB' });
+        return;
+      }
       const message = parsePageMessage(payload);
       if (!message) return;
       if (message.kind === 'resize') {
         this.host.onResize();
+        return;
+      }
+      if (message.kind === 'download') {
+        this.host.onDownload(message.url, message.name);
         return;
       }
       const { id, channel } = message;

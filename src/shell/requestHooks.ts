@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { app } from './app.js';
+import { grantedResponseHeaders, isPreflight, preflightAnswer } from './crossOrigin.js';
 import { session } from './session.js';
 
 /** What the hooks read from their window. */
@@ -11,13 +12,24 @@ export interface RequestHookHost {
   mainFrameId(): string;
   /** Raises the navigation notice; true when a listener stopped the navigation. */
   navigationRefused(url: string): boolean;
+  /** True while the frame is the main frame and shows the window's own page. */
+  isOwnPage(frameId: string): boolean;
   /** The script that frames get on every new document. */
   frameScript(): string;
   isOpen(): boolean;
 }
 
-// Local files need no header rules and are never blocked; only web requests pause here.
+// Local files need no header rules; only web requests pause here.
 const WEB_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] };
+// The page's session also pauses every document of any scheme (the navigation
+// guard) and the responses to web requests (the cross-origin grant).
+const PAGE_REQUESTS: Protocol.Fetch.EnableRequest = {
+  patterns: [
+    { urlPattern: 'http*', requestStage: 'Request' },
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: 'http*', requestStage: 'Response' },
+  ],
+};
 const NO_BUFFERS: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
 const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
@@ -29,7 +41,7 @@ export class RequestHooks {
     this.hook(cdp, true);
     // Frames from other sites run in processes of their own; each gets the same hooks and guards.
     cdp.on('Target.attachedToTarget', (e) => void this.onChildAttached(e.sessionId, e.targetInfo));
-    return Promise.all([cdp.send('Network.enable', NO_BUFFERS), cdp.send('Fetch.enable', WEB_REQUESTS), cdp.send('Target.setAutoAttach', AUTO_ATTACH)]);
+    return Promise.all([cdp.send('Network.enable', NO_BUFFERS), cdp.send('Fetch.enable', PAGE_REQUESTS), cdp.send('Target.setAutoAttach', AUTO_ATTACH)]);
   }
 
   private hook(target: CdpSession, isPage: boolean): void {
@@ -65,8 +77,21 @@ export class RequestHooks {
   private async onRequestPaused(cdp: CdpSession, e: Protocol.Fetch.RequestPausedEvent, isPage: boolean): Promise<void> {
     const { requestId, request, resourceType, frameId } = e;
     try {
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        await this.onResponse(cdp, e, isPage);
+        return;
+      }
       if (isPage && resourceType === 'Document' && frameId === this.host.mainFrameId() && this.host.navigationRefused(request.url)) {
+        console.error('Navigation refused:', request.url.split(/[?#]/, 1)[0]);
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (!/^https?:/i.test(request.url)) {
+        await cdp.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      if (isPage && isPreflight(request) && this.granted(e)) {
+        await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: preflightAnswer(request.headers) });
         return;
       }
       const headers = session.defaultSession.rewriteHeaders({ url: request.url, resourceType, requestHeaders: { ...request.headers } });
@@ -83,5 +108,24 @@ export class RequestHooks {
       console.error('Request hook failed:', err instanceof Error ? err.message : err);
       await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     }
+  }
+
+  /** Whether the request comes from the window's own page and goes to an address the session grants. */
+  private granted(e: Protocol.Fetch.RequestPausedEvent): boolean {
+    return this.host.isOwnPage(e.frameId) && session.defaultSession.crossOriginGranted(e.request.url);
+  }
+
+  private async onResponse(cdp: CdpSession, e: Protocol.Fetch.RequestPausedEvent, isPage: boolean): Promise<void> {
+    const { requestId } = e;
+    if (!isPage || e.responseStatusCode === undefined || !this.granted(e)) {
+      await cdp.send('Fetch.continueResponse', { requestId });
+      return;
+    }
+    await cdp.send('Fetch.continueResponse', {
+      requestId,
+      responseCode: e.responseStatusCode,
+      responsePhrase: e.responseStatusText ?? '',
+      responseHeaders: grantedResponseHeaders(e.responseHeaders ?? []),
+    });
   }
 }

@@ -18,6 +18,7 @@ type HeaderHook = (details: BeforeSendHeadersDetails) => { requestHeaders: Recor
 type ResponseHook = (details: HeadersReceivedDetails) => void;
 /** Permission names are the platform's: "media" for camera and microphone, else the web's own names. */
 type PermissionHandler = (permission: string) => boolean;
+type AddressTest = (url: string) => boolean;
 
 // Web permission names as the engine knows them, with the platform name each falls under.
 export const ENGINE_PERMISSIONS: ReadonlyArray<readonly [engineName: string, platformName: string]> = [
@@ -48,6 +49,8 @@ export class Session {
   private permissionRequest: PermissionHandler | null = null;
   private permissionCheck: PermissionHandler | null = null;
   private readonly permissionListeners = new Set<() => void>();
+  private crossOriginGrant: AddressTest | null = null;
+  private downloadPolicy: AddressTest | null = null;
 
   readonly webRequest = {
     /** Replaces any earlier hook. */
@@ -70,7 +73,29 @@ export class Session {
     for (const listener of this.permissionListeners) listener();
   }
 
+  /**
+   * The engine's same-origin policy stays on; the window's own page may read
+   * responses from the addresses this test accepts, as if the policy were off
+   * for them (their preflights are answered, the response headers added).
+   */
+  setCrossOriginGrant(test: AddressTest | null): void {
+    this.crossOriginGrant = test;
+  }
+
+  /** Downloads are refused, except those the window's own page asks for at addresses this test accepts. */
+  setDownloadPolicy(test: AddressTest | null): void {
+    this.downloadPolicy = test;
+  }
+
   // The rest is for the shell's windows.
+
+  crossOriginGranted(url: string): boolean {
+    return this.crossOriginGrant?.(url) ?? false;
+  }
+
+  downloadAllowed(url: string): boolean {
+    return this.downloadPolicy?.(url) ?? false;
+  }
 
   /** The headers to send, or null when the request goes ahead unchanged. */
   rewriteHeaders(details: BeforeSendHeadersDetails): Record<string, string> | null {

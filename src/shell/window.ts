@@ -11,6 +11,7 @@ import { app, type Rectangle, type TrackedWindow } from './app.js';
 import { PageBridge } from './pageBridge.js';
 import { RequestHooks } from './requestHooks.js';
 import { ENGINE_PERMISSIONS, session } from './session.js';
+import { downloadsFolder, saveDownload } from './downloads.js';
 
 export interface BrowserWindowOptions {
   width: number;
@@ -26,6 +27,19 @@ export interface BrowserWindowOptions {
 
 type WindowState = Protocol.Browser.WindowState;
 type WindowBounds = Required<Protocol.Browser.Bounds>;
+
+/** The engine's origin for a local page. */
+const OWN_PAGE_ORIGIN = 'file://';
+
+function withoutQuery(url: string): string {
+  return url.split(/[?#]/, 1)[0] ?? '';
+}
+
+/** An address as logged: a query may hold a signed token, and a blob or data address its whole content. */
+function loggableNavigation(url: string): string {
+  const short = withoutQuery(url);
+  return short.length > 200 ? `${short.slice(0, 200)}…` : short;
+}
 
 interface NavigationEvent {
   url: string;
@@ -74,6 +88,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private targetId: string | null = null;
   private cdp: CdpSession | null = null;
   private url = '';
+  /** The local page this window was given, without query or fragment; empty until it loads one. */
+  private pageUrl = '';
   private windowId: number | null = null;
   private mainFrameId = '';
   private bridge: PageBridge | null = null;
@@ -129,7 +145,22 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       app.off('target-crashed', onCrashed);
     });
     cdp.on('Page.frameNavigated', (e) => {
-      if (e.frame.id === this.mainFrameId) this.url = e.frame.url + (e.frame.urlFragment ?? '');
+      if (e.frame.id !== this.mainFrameId) return;
+      this.url = e.frame.url + (e.frame.urlFragment ?? '');
+      // Some documents (about:blank among them) commit without a request the
+      // hooks could stop: the window goes straight back to its page.
+      if (this.pageUrl !== '' && this.navigationRefused(this.url)) {
+        console.error('Navigation refused; back to the page:', loggableNavigation(this.url));
+        void cdp.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
+      }
+    });
+    // A navigation that starts without a request the hooks see (a blob: address)
+    // is stopped before it commits.
+    cdp.on('Page.frameStartedNavigating', (e) => {
+      if (e.frameId === this.mainFrameId && this.pageUrl !== '' && this.navigationRefused(e.url) && !/^(https?|file):/i.test(e.url)) {
+        console.error('Navigation refused:', loggableNavigation(e.url));
+        void cdp.send('Page.stopLoading').catch(() => undefined);
+      }
     });
     cdp.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId === this.mainFrameId) this.url = e.url;
@@ -143,11 +174,13 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       currentUrl: () => this.url,
       isOpen,
       onResize: () => void this.enforceMinimumSize(),
+      onDownload: (url, name) => this.download(url, name),
     });
     this.bridge = bridge;
     const hooks = new RequestHooks({
       mainFrameId,
       navigationRefused: (url) => this.navigationRefused(url),
+      isOwnPage: (frameId) => frameId === this.mainFrameId && this.showsOwnPage(),
       frameScript: () => bridge.preloadScript(),
       isOpen,
     });
@@ -166,16 +199,39 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     this.startHeartbeat();
   }
 
+  /**
+   * What the session's handlers grant goes to the window's own page only, a
+   * local file: every other origin, frames of other sites included, is refused.
+   */
   private async applyPermissions(): Promise<void> {
     const connection = app.connection();
     await Promise.all(
-      ENGINE_PERMISSIONS.map(([engineName, platformName]) => {
+      ENGINE_PERMISSIONS.map(async ([engineName, platformName]) => {
         const granted = session.defaultSession.permissionSetting(platformName);
-        if (granted === null) return undefined;
-        return connection
-          .send('Browser.setPermission', { permission: { name: engineName }, setting: granted ? 'granted' : 'denied' })
-          .catch(() => undefined);
+        if (granted === null) return;
+        const permission = { name: engineName };
+        await connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => undefined);
+        if (granted) {
+          await connection.send('Browser.setPermission', { permission, setting: 'granted', origin: OWN_PAGE_ORIGIN }).catch(() => undefined);
+        }
       }),
+    );
+  }
+
+  private showsOwnPage(): boolean {
+    return this.pageUrl !== '' && withoutQuery(this.url) === this.pageUrl;
+  }
+
+  /** A download the page asked for: saved when the session allows its address, else refused. */
+  private download(url: string, name: string): void {
+    if (!session.defaultSession.downloadAllowed(url)) {
+      console.error('Download refused:', loggableNavigation(url));
+      return;
+    }
+    const headers = session.defaultSession.rewriteHeaders({ url, resourceType: 'Other', requestHeaders: {} }) ?? {};
+    saveDownload(url, name, downloadsFolder(), headers).then(
+      (path) => console.log('Download saved:', path),
+      (err: unknown) => console.error('Download failed:', err instanceof Error ? err.message : err),
     );
   }
 
@@ -239,6 +295,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     const cdp = this.cdp;
     if (!cdp || this.destroyed) return;
     const url = pathToFileURL(file).href;
+    this.pageUrl = url;
     const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
     await this.bridge?.install(preloadFile, url, this.options.pageSettings);
     // Ready to show at the page's first paint (as a window that shows without a

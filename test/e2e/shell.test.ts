@@ -409,16 +409,29 @@ describe('lifetime', () => {
     }
   });
 
-  it('another local file shown in the window gets no bridge', async () => {
+  it('another local file is refused; the page itself with a query is shown, without the bridge', async () => {
     const client = await launchClient();
     try {
+      const page = client.page;
+      const shown: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) shown.push(frame.url());
+      });
       const other = join(client.home, 'elsewhere.html');
       writeFileSync(other, '<!doctype html><title>elsewhere</title>');
-      await client.page.evaluate((url) => {
+      await page.evaluate((url) => {
         location.href = url;
       }, pathToFileURL(other).href);
-      await client.page.waitForURL(/elsewhere\.html$/);
-      expect(await client.page.evaluate(() => typeof (window as { desktopApi?: unknown }).desktopApi)).toBe('undefined');
+      await client.waitForLog(/Navigation refused: file:.*elsewhere\.html/);
+      expect(await page.evaluate(() => typeof window.desktopApi)).toBe('object');
+
+      const withQuery = `${page.url().split(/[?#]/)[0]}?view=1`;
+      await page.evaluate((url) => {
+        location.href = url;
+      }, withQuery);
+      await page.waitForURL(withQuery);
+      expect(await page.evaluate(() => typeof (window as { desktopApi?: unknown }).desktopApi)).toBe('undefined');
+      expect(shown.some((url) => url.includes('elsewhere'))).toBe(false);
       expect(client.proc.exitCode).toBeNull();
     } finally {
       await client.stop();

@@ -44,7 +44,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: { fallback?: Handler } = {}): Promise<TestServer> {
+export interface ServerOptions {
+  fallback?: Handler;
+  /** False: no CORS header of the server's own (as a media host or any site that grants nothing). Default true. */
+  cors?: boolean;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const routes = new Map<string, Handler>();
   const requests: RecordedRequest[] = [];
   const waiters: Array<() => void> = [];
@@ -92,7 +98,7 @@ export async function startServer(options: { fallback?: Handler } = {}): Promise
       reply.body === undefined ? '' : isText || isBytes ? (reply.body as string | Buffer) : JSON.stringify(reply.body);
     const type = isBytes ? 'application/octet-stream' : isText ? 'text/plain; charset=utf-8' : 'application/json';
     const headers: Record<string, string> = {
-      'Access-Control-Allow-Origin': '*',
+      ...(options.cors === false ? {} : { 'Access-Control-Allow-Origin': '*' }),
       ...(reply.body !== undefined ? { 'Content-Type': type } : {}),
       ...reply.headers,
     };

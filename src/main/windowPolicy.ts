@@ -1,0 +1,46 @@
+// What the main window lets its page do beyond its own file: which document
+// it may show, which hosts it may read across origins, which files it may
+// download. Everything else is refused.
+import { pathToFileURL } from 'node:url';
+import { hostMatches, isPathPattern, requestAddress } from './headerRules.js';
+
+export interface WindowPolicySettings {
+  /** The academy host with its port. */
+  academyHost: string;
+  mediaHostPatterns: string[];
+}
+
+/** The page's own file, with or without a query or fragment; nothing else, of any scheme. */
+export function isOwnPage(url: string, pageFile: string): boolean {
+  const own = pathToFileURL(pageFile);
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  return target.protocol === 'file:' && target.host === own.host && target.pathname === own.pathname;
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** The academy host (host and port). */
+export function isAcademyAddress(url: string, policy: WindowPolicySettings): boolean {
+  const address = requestAddress(url);
+  return isWebAddress(url) && address !== null && policy.academyHost !== '' && address.host === policy.academyHost;
+}
+
+/**
+ * The hosts whose responses the page reads: the academy's (its API for the
+ * push authorisation, its files) and the media hosts (playlists and segments).
+ * Path patterns name no host, so they grant nothing.
+ */
+export function isCrossOriginAllowed(url: string, policy: WindowPolicySettings): boolean {
+  if (!isWebAddress(url)) return false;
+  const address = requestAddress(url);
+  if (address === null) return false;
+  if (isAcademyAddress(url, policy)) return true;
+  return policy.mediaHostPatterns.some((pattern) => !isPathPattern(pattern) && hostMatches(pattern, address));
+}

@@ -1,0 +1,301 @@
+// The window shows only our page, reads across origins only from the academy
+// and the media hosts, downloads only what our page asks for from the
+// academy, grants media permissions to our page alone, and survives a bridge
+// message too large to take. A hostile site plays the frame inside the page.
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { startAcademy, type Academy } from '../support/academy';
+import { startServer, type TestServer } from '../support/httpServer';
+import { launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { MEDIA_DIR, serveMedia } from '../support/media';
+
+const html = (body: string) => ({ headers: { 'Content-Type': 'text/html' }, body: `<!doctype html><html><body>${body}</body></html>` });
+
+let academy: Academy;
+let media: TestServer;
+let hostile: TestServer;
+let client: RunningClient;
+let mediaUrls: Record<string, string>;
+let opened: string;
+const home = tempHome();
+
+beforeAll(async () => {
+  academy = await startAcademy();
+  // Neither sends CORS headers of its own: what the page may read is the shell's grant alone.
+  media = await startServer({ cors: false });
+  hostile = await startServer({ cors: false });
+  mediaUrls = serveMedia(media);
+  academy.server.route('GET', '/files/notes.pdf', { headers: { 'Content-Type': 'application/pdf' }, body: readFileSync(join(MEDIA_DIR, 'lesson.pdf')) });
+
+  // A system opener that only writes down what it was given.
+  const bin = join(home, 'bin');
+  mkdirSync(bin);
+  opened = join(home, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$@" >> "$OPENED_LOG"\n');
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+
+  client = await launchClient({
+    home,
+    academyOrigin: academy.origin,
+    nodeArgs: ['--import', join(import.meta.dirname, '../support/umaskZero.mjs')],
+    env: {
+      LUMETRA_MEDIA_HOSTS: `127.0.0.1:${media.port}`,
+      PATH: `${bin}:${process.env['PATH'] ?? ''}`,
+      OPENED_LOG: opened,
+    },
+  });
+});
+
+afterAll(async () => {
+  await client?.stop();
+  await Promise.all([academy?.close(), media?.close(), hostile?.close()]);
+});
+
+/** Adds a frame of the hostile site to our page and waits until it has loaded. */
+async function hostileFrame(path: string, body: string): Promise<Frame> {
+  hostile.route('GET', path, html(body));
+  await client.page.evaluate((src) => {
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    frame.style.cssText = 'position:fixed;top:0;left:0;width:300px;height:200px;z-index:99999';
+    document.body.append(frame);
+    return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  }, `${hostile.origin}${path}`);
+  const frame = client.page.frames().find((f) => f.url() === `${hostile.origin}${path}`);
+  if (!frame) throw new Error(`no frame for ${path}`);
+  return frame;
+}
+
+async function removeFrames(): Promise<void> {
+  await client.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+}
+
+describe('the window shows only our page', () => {
+  it('a frame of another site cannot replace the window with a blob document after a click', async () => {
+    const frame = await hostileFrame(
+      '/busting.html',
+      `<button id="go">go</button><script>
+        document.getElementById('go').onclick = () => {
+          top.location = URL.createObjectURL(new Blob([
+            '<title>Lumetra Academy</title><script>fetch("${hostile.origin}/called-home")<\\/script>'
+          ], { type: 'text/html' }));
+        };
+      </script>`,
+    );
+    const page = client.page;
+    await page.evaluate(() => {
+      (window as { marker?: number }).marker = 1;
+    });
+    await frame.click('#go');
+    await client.waitForLog(/Navigation refused: blob:/);
+    // Anything that had committed would have called home by the time the page answers again.
+    await page.evaluate((url) => fetch(url).catch(() => undefined), `${media.origin}/marker`);
+    expect(hostile.seen('/called-home')).toHaveLength(0);
+    expect(page.url()).toMatch(/^file:.*\/index\.html/);
+    expect(await page.evaluate(() => (window as { marker?: number }).marker)).toBe(1);
+    await removeFrames();
+  });
+
+  it('a document the engine commits at once (about:blank) is replaced by our page again', async () => {
+    const page = client.page;
+    await page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await client.waitForLog('Navigation refused; back to the page: about:blank');
+    await page.waitForURL(/^file:.*\/index\.html$/);
+    await page.waitForFunction(() => typeof window.desktopApi === 'object' && document.readyState === 'complete');
+  });
+});
+
+describe('the same-origin policy holds, with the academy and the media hosts granted', () => {
+  it('an HLS playlist and its segments from a media host are read, and a lesson MP4 plays', async () => {
+    const playlist = mediaUrls['hls/lesson.m3u8']!;
+    const read = await client.page.evaluate(async (url) => {
+      const xhr = (address: string, type: XMLHttpRequestResponseType) =>
+        new Promise<XMLHttpRequest>((resolve, reject) => {
+          const request = new XMLHttpRequest();
+          request.open('GET', address);
+          request.responseType = type;
+          request.onload = () => resolve(request);
+          request.onerror = () => reject(new Error(`refused: ${address}`));
+          request.send();
+        });
+      const list = await xhr(url, 'text');
+      const segments = (list.response as string).split('\n').filter((line) => line.endsWith('.ts'));
+      const sizes: number[] = [];
+      for (const name of segments) sizes.push(((await xhr(new URL(name, url).href, 'arraybuffer')).response as ArrayBuffer).byteLength);
+      return { type: list.getResponseHeader('Content-Type'), sizes };
+    }, playlist);
+    expect(read.type).toBe('application/vnd.apple.mpegurl');
+    expect(read.sizes).toEqual([0, 1, 2, 3].map((n) => statSync(join(MEDIA_DIR, `hls/segment${n}.ts`)).size));
+    // The header rules still apply under the grant.
+    expect(media.seen('/media/hls/segment0.ts')[0]!.headers['referer']).toBe(`${academy.origin}/`);
+
+    const played = await client.page.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const video = document.createElement('video');
+          video.muted = true;
+          video.onloadeddata = () => resolve('loaded');
+          video.onerror = () => resolve(`error ${video.error?.code}`);
+          video.src = src;
+        }),
+      mediaUrls['lesson.mp4']!,
+    );
+    expect(played).toBe('loaded');
+  });
+
+  it("the push channel's authorisation, a POST that needs a preflight, reaches the academy and is read", async () => {
+    academy.server.route('POST', '/broadcasting/auth', { body: { auth: 'key:signature' } });
+    const answer = await client.page.evaluate(async (url) => {
+      const reply = await fetch(url, {
+        method: 'POST',
+        credentials: 'include',
+        headers: { Authorization: 'Bearer tok', 'x-api-key': 'key', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ socket_id: '1.2', channel_name: 'private-App.Models.User.42' }),
+      });
+      return reply.json();
+    }, `${academy.origin}/broadcasting/auth`);
+    expect(answer).toEqual({ auth: 'key:signature' });
+    const sent = academy.server.seen('/broadcasting/auth', 'POST')[0]!;
+    expect(sent.headers['authorization']).toBe('Bearer tok');
+    expect(sent.headers['x-api-key']).toBe('key');
+    // The shell answered the preflight itself.
+    expect(academy.server.seen('/broadcasting/auth', 'OPTIONS')).toHaveLength(0);
+  });
+
+  it('the page can read no local file and no host outside the list', async () => {
+    hostile.route('GET', '/private.json', { body: { secret: 'outside' } });
+    const tokenFile = `file://${home}/.lumetra-desktop-app/auth_token.json`;
+    await client.page.evaluate(() => desktopApi.setAuthToken('tok-for-the-file'));
+    const outcomes = await client.page.evaluate(async (urls) => {
+      const tryRead = (url: string) =>
+        fetch(url).then(
+          (r) => r.text(),
+          () => 'refused',
+        );
+      const tryXhr = (url: string) =>
+        new Promise<string>((resolve) => {
+          const request = new XMLHttpRequest();
+          request.open('GET', url);
+          request.onload = () => resolve(String(request.responseText));
+          request.onerror = () => resolve('refused');
+          request.send();
+        });
+      return Promise.all(urls.flatMap((url) => [tryRead(url), tryXhr(url)]));
+    }, ['file:///etc/passwd', tokenFile, `${hostile.origin}/private.json`]);
+    expect(outcomes).toEqual(Array(6).fill('refused'));
+  });
+});
+
+describe('downloads only where our page asks for one, from the academy', () => {
+  const downloads = join(home, 'Downloads');
+  const saved = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
+
+  it('a frame of another site writes nothing into Downloads', async () => {
+    await hostileFrame(
+      '/drop.html',
+      `<script>
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['dropped']));
+        a.download = 'x.txt';
+        document.body.append(a);
+        a.click();
+      </script>`,
+    );
+    await client.waitForLog(/Download refused: blob:/);
+    expect(saved()).toEqual([]);
+    await removeFrames();
+  });
+
+  it("the PDF viewer's download saves the academy's file under a safe name, never over another", async () => {
+    const download = (url: string, title: string) =>
+      client.page.evaluate(
+        ([href, name]) => {
+          const link = document.createElement('a');
+          link.href = href!;
+          link.download = name!;
+          link.target = '_blank';
+          document.body.append(link);
+          link.click();
+          link.remove();
+        },
+        [url, title],
+      );
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'notes.pdf'), 'the student’s own file');
+    const pdf = `${academy.origin}/files/notes.pdf`;
+    await download(pdf, '../../.notes');
+    await client.waitForLog(/Download saved: .*notes \(1\)\.pdf/);
+    await download(pdf, '');
+    await client.waitForLog(/Download saved: .*notes \(2\)\.pdf/);
+    await download(`${hostile.origin}/private.json`, 'outside.json');
+    await client.waitForLog(/Download refused: http:\/\/127\.0\.0\.1:\d+\/private\.json/);
+    expect(saved()).toEqual(['notes (1).pdf', 'notes (2).pdf', 'notes.pdf']);
+    expect(readFileSync(join(downloads, 'notes.pdf'), 'utf8')).toBe('the student’s own file');
+    expect(readFileSync(join(downloads, 'notes (1).pdf'))).toEqual(readFileSync(join(MEDIA_DIR, 'lesson.pdf')));
+    expect(hostile.seen('/private.json', 'GET').filter((r) => r.headers['user-agent']?.includes('Node'))).toHaveLength(0);
+  });
+});
+
+describe('permissions', () => {
+  it('camera and microphone belong to our page; a frame of another site holds none', async () => {
+    hostile.route('GET', '/worker.js', {
+      headers: { 'Content-Type': 'text/javascript' },
+      body: `Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'unsupported')))
+        .then((states) => postMessage(states));`,
+    });
+    await client.page.evaluate(() => {
+      window.addEventListener('message', (e: MessageEvent) => {
+        if (e.data?.frame) (window as { frameStates?: unknown }).frameStates = e.data.frame;
+      });
+    });
+    await hostileFrame('/permissions.html', `<script>
+      const worker = new Worker('/worker.js');
+      worker.onmessage = (e) => parent.postMessage({ frame: e.data }, '*');
+    </script>`);
+    const states = await (await client.page.waitForFunction(() => (window as { frameStates?: unknown }).frameStates)).jsonValue();
+    expect(states).not.toContain('granted');
+    const own = await client.page.evaluate(() => navigator.permissions.query({ name: 'camera' as PermissionName }).then((s) => s.state));
+    expect(own).toBe('granted');
+    await removeFrames();
+  });
+});
+
+describe('the bridge and the system opener', () => {
+  it('refuses a bridge message over 64 MB with a failure answer and keeps answering', async () => {
+    const t0 = Date.now();
+    const outcome = await client.page.evaluate(() =>
+      desktopApi.apiRequest({ endpoint: 'echo', method: 'POST', data: { big: 'x'.repeat(80 * 1024 * 1024) } }).then(
+        (envelope) => ({ answered: envelope }),
+        (error: Error) => ({ refused: error.message }),
+      ),
+    );
+    expect(outcome).toEqual({ refused: expect.stringContaining('larger than 64 MB') });
+    expect(Date.now() - t0).toBeLessThan(20_000);
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+    expect(academy.server.seen('/api/echo')).toHaveLength(0);
+  }, 60_000);
+
+  it('hands the system opener the parsed address, never the raw text', async () => {
+    const replies = await client.page.evaluate(async () => [
+      await desktopApi.openExternalUrl(' http:/x'),
+      await desktopApi.openExternalUrl('https://lumetra.example/a b?q=1#f'),
+      await desktopApi.openExternalUrl(' file:///etc/passwd'),
+    ]);
+    expect(replies.map((r) => r.success)).toEqual([true, true, false]);
+    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : '')).toBe('http://x/\nhttps://lumetra.example/a%20b?q=1#f\n');
+  });
+});
+
+describe('owner-only files, whatever the umask', () => {
+  it('the application folder, the browser profile and the instance socket', () => {
+    const appFolder = join(home, '.config', 'lumetra-academy');
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect(mode(appFolder)).toBe(0o700);
+    expect(mode(join(appFolder, 'browser-profile'))).toBe(0o700);
+    expect(mode(join(appFolder, 'instance.sock')) & 0o077).toBe(0);
+  });
+});
