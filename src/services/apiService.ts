@@ -110,6 +110,19 @@ function downloadAddress(candidate: unknown, fallback: string): string {
   }
 }
 
+/**
+ * The HTTP layer's own time-out counts idle time only, so a server that sends
+ * a byte now and then would hold an attempt for ever. Each attempt also
+ * carries a signal that ends it when its whole time is up; that end is a
+ * time-out like the HTTP layer's, resent as one.
+ */
+function asAttemptTimeout(error: unknown, timeout: number): unknown {
+  if (!isHttpFailure(error) || error.code !== 'ERR_CANCELED') return error;
+  const reason: unknown = (error.config?.signal as AbortSignal | undefined)?.reason;
+  if (!(reason instanceof Error) || reason.name !== 'TimeoutError') return error;
+  return new (http().AxiosError)(`timeout of ${timeout}ms exceeded`, 'ETIMEDOUT', error.config, error.request);
+}
+
 export class ApiService {
   readonly baseURL: string;
   readonly timeout: number;
@@ -192,6 +205,7 @@ export class ApiService {
     try {
       const config = buildRequestConfig(this.baseURL, this.base, endpoint, method, data, headers);
       const response = await this.client.request({
+        signal: AbortSignal.timeout(this.timeout),
         method: config.method,
         url: config.endpoint,
         headers: { ...config.headers },
@@ -206,7 +220,8 @@ export class ApiService {
     }
   }
 
-  private async onFirstFailure(error: unknown): Promise<AxiosResponse> {
+  private async onFirstFailure(caught: unknown): Promise<AxiosResponse> {
+    const error = asAttemptTimeout(caught, this.timeout);
     if (!isHttpFailure(error)) {
       // A fault of our own pipeline, not of the HTTP exchange: passed on as it is.
       console.error('API Error:', error instanceof Error ? error.message : String(error));
@@ -281,6 +296,7 @@ export class ApiService {
       return await this.plain.request({
         baseURL: this.baseURL,
         timeout: this.timeout,
+        signal: AbortSignal.timeout(this.timeout),
         method: attempt.method,
         url: attempt.endpoint,
         params: attempt.params,
@@ -288,7 +304,8 @@ export class ApiService {
         headers,
         lumetraRequest: attempt,
       });
-    } catch (err) {
+    } catch (caught) {
+      const err = asAttemptTimeout(caught, this.timeout);
       if (!isHttpFailure(err)) throw err;
       if (done + 1 < this.retryAttempts && this.shouldRetry(err)) {
         return this.resend(attempt, flattenHeaders(err.config?.headers), done + 1);

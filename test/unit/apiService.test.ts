@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
@@ -281,6 +283,31 @@ describe('no reply', () => {
     expect(envelope).toMatchObject({ status: 0, statusText: 'Network Error', code, message, data: null });
     expect(signals.events).toEqual([]);
   });
+
+  it('a reply that trickles in a byte at a time ends each attempt when its whole time is up', async () => {
+    // Never idle for long, never done: only a bound on the whole attempt ends it.
+    const attempts: number[] = [];
+    const trickle = createServer((req, res) => {
+      attempts.push(Date.now());
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100000' });
+      const timer = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    try {
+      const service = build({ origin: `http://127.0.0.1:${(trickle.address() as AddressInfo).port}`, timeout: 300 });
+      const t0 = Date.now();
+      const envelope = await failure(service, { endpoint: 'profile' });
+      expect(envelope).toMatchObject({ status: 0, statusText: 'Network Error', code: 'ETIMEDOUT', message: 'Request timed out. Please try again.' });
+      expect(attempts).toHaveLength(3);
+      expect(service.waits).toEqual([0, RETRY_DELAY]);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(signals.events).toEqual([]);
+    } finally {
+      trickle.closeAllConnections();
+      await new Promise((resolve) => trickle.close(resolve));
+    }
+  }, 20_000);
 
   it('a refused connection is resent twice and answers the refusal message', async () => {
     const gone = await startServer();
