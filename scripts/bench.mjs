@@ -124,3 +124,6 @@ for (const [label, ms] of Object.entries(video)) console.log(`content row click 
 
 // The update service's streamed download, in a process of its own.
 await import('./benchUpdate.mjs');
+
+// Media requests through the header rules and the cross-origin grant.
+await (await import('./bench-media.mjs')).benchMedia();

@@ -19,8 +19,15 @@ export interface RequestHookHost {
   isOpen(): boolean;
 }
 
-// Local files need no header rules; only web requests pause here.
-const WEB_REQUESTS: Protocol.Fetch.EnableRequest = { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] };
+// Local files need no header rules; only web requests pause here, before they
+// leave and again when their reply arrives (the response observer reads it
+// there, which spares the engine's stream of network events).
+const WEB_REQUESTS: Protocol.Fetch.EnableRequest = {
+  patterns: [
+    { urlPattern: 'http*', requestStage: 'Request' },
+    { urlPattern: 'http*', requestStage: 'Response' },
+  ],
+};
 // The page's session also pauses every document of any scheme (the navigation
 // guard) and the responses to web requests (the cross-origin grant).
 const PAGE_REQUESTS: Protocol.Fetch.EnableRequest = {
@@ -30,7 +37,6 @@ const PAGE_REQUESTS: Protocol.Fetch.EnableRequest = {
     { urlPattern: 'http*', requestStage: 'Response' },
   ],
 };
-const NO_BUFFERS: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
 const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 export class RequestHooks {
@@ -41,18 +47,11 @@ export class RequestHooks {
     this.hook(cdp, true);
     // Frames from other sites run in processes of their own; each gets the same hooks and guards.
     cdp.on('Target.attachedToTarget', (e) => void this.onChildAttached(e.sessionId, e.targetInfo));
-    return Promise.all([cdp.send('Network.enable', NO_BUFFERS), cdp.send('Fetch.enable', PAGE_REQUESTS), cdp.send('Target.setAutoAttach', AUTO_ATTACH)]);
+    return Promise.all([cdp.send('Fetch.enable', PAGE_REQUESTS), cdp.send('Target.setAutoAttach', AUTO_ATTACH)]);
   }
 
   private hook(target: CdpSession, isPage: boolean): void {
     target.on('Fetch.requestPaused', (e) => void this.onRequestPaused(target, e, isPage));
-    target.on('Network.responseReceived', (e) => {
-      try {
-        session.defaultSession.observeResponse({ url: e.response.url, statusCode: e.response.status, responseHeaders: e.response.headers });
-      } catch (err) {
-        console.error('Response observer failed:', err);
-      }
-    });
   }
 
   private async onChildAttached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {
@@ -61,7 +60,6 @@ export class RequestHooks {
       if (info.type === 'iframe') {
         this.hook(child, false);
         await Promise.all([
-          child.send('Network.enable', NO_BUFFERS),
           child.send('Fetch.enable', WEB_REQUESTS),
           child.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.frameScript() }),
           child.send('Target.setAutoAttach', AUTO_ATTACH),
@@ -110,6 +108,16 @@ export class RequestHooks {
     }
   }
 
+  private observe(url: string, statusCode: number, headers: Protocol.Fetch.HeaderEntry[]): void {
+    try {
+      const responseHeaders: Record<string, string> = {};
+      for (const { name, value } of headers) responseHeaders[name] = name in responseHeaders ? `${responseHeaders[name]}, ${value}` : value;
+      session.defaultSession.observeResponse({ url, statusCode, responseHeaders });
+    } catch (err) {
+      console.error('Response observer failed:', err);
+    }
+  }
+
   /** Whether the request comes from the window's own page and goes to an address the session grants. */
   private granted(e: Protocol.Fetch.RequestPausedEvent): boolean {
     return this.host.isOwnPage(e.frameId) && session.defaultSession.crossOriginGranted(e.request.url);
@@ -117,7 +125,13 @@ export class RequestHooks {
 
   private async onResponse(cdp: CdpSession, e: Protocol.Fetch.RequestPausedEvent, isPage: boolean): Promise<void> {
     const { requestId } = e;
-    if (!isPage || e.responseStatusCode === undefined || !this.granted(e)) {
+    if (e.responseStatusCode !== undefined) this.observe(e.request.url, e.responseStatusCode, e.responseHeaders ?? []);
+    if (e.responseStatusCode === undefined) {
+      // No reply came (refused, reset): the engine reports the failure as it would have.
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (!isPage || !this.granted(e)) {
       await cdp.send('Fetch.continueResponse', { requestId });
       return;
     }

@@ -147,6 +147,16 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
     expect(played).toBe('loaded');
   });
 
+  it('the response observer still sees media replies, from the page and from a frame of another site', async () => {
+    media.route('GET', '/media/expired.m3u8', { status: 403, body: 'expired' });
+    await client.page.evaluate((url) => fetch(url).catch(() => undefined), `${media.origin}/media/expired.m3u8?token=signed`);
+    await client.waitForLog(/403 Forbidden error for video URL: http:\/\/127\.0\.0\.1:\d+\/media\/expired\.m3u8\?…/);
+    await hostileFrame('/player.html', `<script>fetch('${mediaUrls['hls/lesson.m3u8']}?from=frame').catch(() => undefined)</script>`);
+    await client.waitForLog(/Response headers for video request: http:\/\/127\.0\.0\.1:\d+\/media\/hls\/lesson\.m3u8\?…\nStatus code: 200/);
+    expect(client.logs()).not.toContain('signed');
+    await removeFrames();
+  });
+
   it("the push channel's authorisation, a POST that needs a preflight, reaches the academy and is read", async () => {
     academy.server.route('POST', '/broadcasting/auth', { body: { auth: 'key:signature' } });
     const answer = await client.page.evaluate(async (url) => {
