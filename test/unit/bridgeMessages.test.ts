@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePageMessage } from '../../src/shell/pageBridge';
+import { leadingCallId, parsePageMessage } from '../../src/shell/pageBridge';
 
 describe('messages on the bridge', () => {
   it.each([
@@ -26,5 +26,16 @@ describe('messages on the bridge', () => {
       undef: [0],
     });
     expect(parsePageMessage('{"kind":"resize","extra":1}')).toEqual({ kind: 'resize' });
+  });
+});
+
+describe('the call id of a message too large to read', () => {
+  it.each<[string, string, number | null]>([
+    ['as the bridge script writes it', `{"kind":"invoke","id":42,"channel":"api-request","args":["${'x'.repeat(100)}"]}`, 42],
+    ['a download notice', '{"kind":"download","url":"x","name":"y"}', null],
+    ['an id further in', '{"kind":"invoke","channel":"x","id":7}', null],
+    ['an id that is not a number', '{"kind":"invoke","id":"7"}', null],
+  ])('%s', (_label, payload, id) => {
+    expect(leadingCallId(payload)).toBe(id);
   });
 });
