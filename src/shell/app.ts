@@ -140,7 +140,9 @@ class App extends EventEmitter {
     });
     // Downloads are refused unless the window's own page asks for one; the shell makes those itself.
     connection.on('Browser.downloadWillBegin', (e) => console.error('Download refused:', e.url.split(/[?#]/, 1)[0]?.slice(0, 200)));
-    await connection.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    await connection
+      .send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })
+      .catch((err: unknown) => console.error('Could not refuse downloads:', err instanceof Error ? err.message : err));
     // Discovery reports the targets that exist already as created, too.
     await connection.send('Target.setDiscoverTargets', { discover: true });
     const first = await firstPage;

@@ -129,6 +129,10 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
       return { type: list.getResponseHeader('Content-Type'), sizes };
     }, playlist);
     expect(read.type).toBe('application/vnd.apple.mpegurl');
+    // A media host that redirects (signed addresses often do) is granted at each step.
+    media.route('GET', '/media/signed.m3u8', { status: 302, headers: { Location: '/media/hls/lesson.m3u8' } });
+    const redirected = await client.page.evaluate((url) => fetch(url).then((r) => r.text(), (e: Error) => e.message), `${media.origin}/media/signed.m3u8`);
+    expect(redirected).toContain('#EXTM3U');
     expect(read.sizes).toEqual([0, 1, 2, 3].map((n) => statSync(join(MEDIA_DIR, `hls/segment${n}.ts`)).size));
     // The header rules still apply under the grant.
     expect(media.seen('/media/hls/segment0.ts')[0]!.headers['referer']).toBe(`${academy.origin}/`);
@@ -195,8 +199,9 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
           request.send();
         });
       return Promise.all(urls.flatMap((url) => [tryRead(url), tryXhr(url)]));
-    }, ['file:///etc/passwd', tokenFile, `${hostile.origin}/private.json`]);
-    expect(outcomes).toEqual(Array(6).fill('refused'));
+    }, ['file:///etc/passwd', tokenFile, `${hostile.origin}/private.json`, 'http://127.0.0.1:9/closed']);
+    expect(outcomes).toEqual(Array(8).fill('refused'));
+    expect(client.logs()).not.toContain('Request hook failed');
   });
 });
 
