@@ -130,8 +130,8 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
     }, playlist);
     expect(read.type).toBe('application/vnd.apple.mpegurl');
     // A media host that redirects (signed addresses often do) is granted at each step.
-    media.route('GET', '/media/signed.m3u8', { status: 302, headers: { Location: '/media/hls/lesson.m3u8' } });
-    const redirected = await client.page.evaluate((url) => fetch(url).then((r) => r.text(), (e: Error) => e.message), `${media.origin}/media/signed.m3u8`);
+    media.route('GET', '/media/moved.m3u8', { status: 302, headers: { Location: '/media/hls/lesson.m3u8' } });
+    const redirected = await client.page.evaluate((url) => fetch(url).then((r) => r.text(), (e: Error) => e.message), `${media.origin}/media/moved.m3u8`);
     expect(redirected).toContain('#EXTM3U');
     expect(read.sizes).toEqual([0, 1, 2, 3].map((n) => statSync(join(MEDIA_DIR, `hls/segment${n}.ts`)).size));
     // The header rules still apply under the grant.
@@ -153,11 +153,11 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
 
   it('the response observer still sees media replies, from the page and from a frame of another site', async () => {
     media.route('GET', '/media/expired.m3u8', { status: 403, body: 'expired' });
-    await client.page.evaluate((url) => fetch(url).catch(() => undefined), `${media.origin}/media/expired.m3u8?token=signed`);
+    await client.page.evaluate((url) => fetch(url).catch(() => undefined), `${media.origin}/media/expired.m3u8?token=query-secret`);
     await client.waitForLog(/403 Forbidden error for video URL: http:\/\/127\.0\.0\.1:\d+\/media\/expired\.m3u8\?…/);
     await hostileFrame('/player.html', `<script>fetch('${mediaUrls['hls/lesson.m3u8']}?from=frame').catch(() => undefined)</script>`);
     await client.waitForLog(/Response headers for video request: http:\/\/127\.0\.0\.1:\d+\/media\/hls\/lesson\.m3u8\?…\nStatus code: 200/);
-    expect(client.logs()).not.toContain('signed');
+    expect(client.logs()).not.toContain('query-secret');
     await removeFrames();
   });
 
