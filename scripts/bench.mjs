@@ -126,4 +126,4 @@ for (const [label, ms] of Object.entries(video)) console.log(`content row click 
 await import('./benchUpdate.mjs');
 
 // Media requests through the header rules and the cross-origin grant.
-await (await import('./bench-media.mjs')).benchMedia();
+await (await import('./benchMedia.mjs')).benchMedia();
