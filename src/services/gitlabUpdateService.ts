@@ -116,9 +116,20 @@ function requireAllowed(address: string): void {
   }
 }
 
-/** The installer's file name: the text after the address's last "/"; refused when it could leave the folder. */
+/**
+ * The installer's file name: the last segment of the address's path, decoded; the query
+ * and fragment stay out (a "?" is no file-name character on Windows). Refused when it
+ * could leave the folder.
+ */
 export function installerFileName(address: string): string {
-  const name = address.slice(address.lastIndexOf('/') + 1);
+  const path = address.replace(/[?#][\s\S]*$/, '');
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  let name = segment;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    // A stray "%" is kept as it stands.
+  }
   if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) {
     throw new UpdateError(`The download address gives no usable file name: ${address}`, 'BAD_FILE_NAME');
   }

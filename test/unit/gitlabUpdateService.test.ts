@@ -456,7 +456,13 @@ describe('downloading', () => {
 
   it.each([
     ['https://h.example/dl/App-Setup.exe', 'App-Setup.exe'],
-    ['https://h.example/dl/App-Setup.exe?token=1', 'App-Setup.exe?token=1'],
+    ['https://h.example/dl/App-Setup.exe?token=1', 'App-Setup.exe'],
+    ['https://h.example/dl/App-Setup.exe#part', 'App-Setup.exe'],
+    ['https://h.example/dl/App%20Setup.exe', 'App Setup.exe'],
+    ['https://h.example/dl/100%.exe', '100%.exe'],
+    ['https://h.example/dl/%2e%2e', null],
+    ['https://h.example/dl/..%2F..%2Fevil.exe', null],
+    ['https://h.example/dl/?name=App.exe', null],
     ['https://h.example/dl/', null],
     ['https://h.example/dl/.', null],
     ['https://h.example/dl/..', null],
