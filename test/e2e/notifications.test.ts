@@ -206,7 +206,6 @@ describe('opening an entry', () => {
     });
     expect(shown).toEqual({ bold: 'بالطالب', em: 'الجديد', item: 'أولا', active: 0, href: null });
     await page.click('#modalNotificationMessage a');
-    await page.waitForTimeout(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
   });
 });

@@ -198,10 +198,25 @@ async function loadNews(): Promise<void> {
 
 describe('news', () => {
   it('showing the screen loads nothing', async () => {
-    const before = academy.seen(BLOGS).length;
-    await show('blogs');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
-    expect(academy.seen(BLOGS)).toHaveLength(before);
+    // Counted at the page's API client: the screen's data step has run once showScreen resolves.
+    const calls = await page.evaluate(async () => {
+      const api = window.ApiClient as unknown as Record<string, (...a: unknown[]) => unknown>;
+      const names = ['getBlogs', 'getInstructors'];
+      const counts: Record<string, number> = {};
+      for (const name of names) {
+        const original = api[name]!.bind(api);
+        counts[name] = 0;
+        api[name] = (...a: unknown[]) => {
+          counts[name]!++;
+          return original(...a);
+        };
+      }
+      await window.app!.showScreen('blogs');
+      await window.app!.showScreen('instructors');
+      return counts;
+    });
+    expect(calls).toEqual({ getBlogs: 0, getInstructors: 1 });
+    await page.waitForSelector('#instructorsLoading', { state: 'hidden' });
   });
 
   it.each([
