@@ -20,7 +20,10 @@ let page: Page;
 
 beforeAll(async () => {
   academy = await startAcademy({ student: { full_name: MARKUP_NAME, name: 'Sara', mobile: '971501234567' } });
-  client = await launchClient({ academyOrigin: academy.origin });
+  client = await launchClient({
+    academyOrigin: academy.origin,
+    env: { LUMETRA_VIDEO_EMBED_HOST: 'player.delivery.test', LUMETRA_VIDEO_STREAM_HOST: 'streams.delivery.test' },
+  });
   page = client.page;
   await waitForScreen(page, 'login');
   await waitLoadingHidden(page);
@@ -225,5 +228,22 @@ describe('with the in-window full screen', () => {
     expect(await page.locator('#user-info-fullscreen-overlay').count()).toBe(0);
     await run(2000);
     expect(await labelState()).toMatchObject({ cycle: true, left: '100px' });
+  });
+});
+
+describe('embed player addresses', () => {
+  it('become HLS playlists on the stream host that the settings name; others stay as they are', async () => {
+    const out = await page.evaluate(() =>
+      [
+        'https://player.delivery.test/embed/123456/0a1b2c3d-4e5f-6789-abcd-ef0123456789?autoplay=false',
+        'https://iframe.video-cdn.example/embed/123456/0a1b2c3d',
+        'https://player.delivery.test/watch/0a1b2c3d',
+      ].map((u) => window.app!.videoPlayerManager!.extractVideoUrlFromIframe(u)),
+    );
+    expect(out).toEqual([
+      'https://streams.delivery.test/0a1b2c3d-4e5f-6789-abcd-ef0123456789/playlist.m3u8',
+      'https://iframe.video-cdn.example/embed/123456/0a1b2c3d',
+      'https://player.delivery.test/watch/0a1b2c3d',
+    ]);
   });
 });
