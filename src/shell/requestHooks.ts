@@ -1,6 +1,8 @@
 // The session's hooks on a window's web requests: every request the page or a
 // frame inside it sends pauses here for the header rules and the navigation
-// notice, and every response is shown to the observer.
+// notice, and every response is shown to the observer. Requests of the
+// window's own page to the hosts the session grants get their preflights
+// answered here and their responses made readable across origins.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
 import { app } from './app.js';

@@ -149,7 +149,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       this.url = e.frame.url + (e.frame.urlFragment ?? '');
       // Some documents (about:blank among them) commit without a request the
       // hooks could stop: the window goes straight back to its page.
-      if (this.pageUrl !== '' && this.navigationRefused(this.url)) {
+      // The engine's error page is what our own page's failed load leaves: going back would only fail again.
+      if (this.pageUrl !== '' && !this.url.startsWith('chrome-error:') && this.navigationRefused(this.url)) {
         console.error('Navigation refused; back to the page:', loggableNavigation(this.url));
         void cdp.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
       }
