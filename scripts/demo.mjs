@@ -1,0 +1,100 @@
+// The demo: the academy simulator of test/support (courses, media, notifications,
+// the push service) on 127.0.0.1, and the built client signed in against it by
+// hand. Both end when the window closes, or on SIGINT or SIGTERM.
+//
+// The simulator is TypeScript; it is bundled into dist/demo/ first, since the
+// Node versions we support cannot run TypeScript by themselves.
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const main = join(root, 'dist/main/main.js');
+const bundle = join(root, 'dist/demo/servers.mjs');
+const CLIENT_STOP_MS = 10_000;
+
+if (!existsSync(main)) {
+  console.error('The client is not built: run `npm run demo` (it builds first) or `npm run build`.');
+  process.exit(1);
+}
+
+await build({
+  entryPoints: [join(root, 'test/support/demo.ts')],
+  outfile: bundle,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+  // The simulator finds its media fixtures beside its own source.
+  define: { 'import.meta.dirname': JSON.stringify(join(root, 'test/support')) },
+});
+const { findBrowser, startDemoServers } = await import(pathToFileURL(bundle).href);
+
+const browser = findBrowser(process.env.LUMETRA_BROWSER?.trim() ?? '');
+if (!browser) {
+  console.error(
+    [
+      'The demo needs a Chromium-family browser and found none.',
+      'Install one: on Debian or Ubuntu `sudo apt-get install chromium`; or install Google Chrome or Microsoft Edge;',
+      'or set LUMETRA_BROWSER to the path of an installed one.',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
+
+// The demo keeps its own home folder, so its session token never replaces the
+// student's real one; downloads land in its Downloads folder.
+const demoHome = process.env.LUMETRA_DEMO_HOME?.trim() || join(tmpdir(), 'lumetra-demo-home');
+mkdirSync(demoHome, { recursive: true });
+
+const servers = await startDemoServers();
+
+const env = { ...process.env, ...servers.env, HOME: demoHome, LUMETRA_BROWSER: browser };
+if (process.platform === 'win32') env.USERPROFILE = demoHome;
+// An X display found through ~/.Xauthority must stay reachable under the other home.
+const xauthority = join(homedir(), '.Xauthority');
+if (!env.XAUTHORITY && existsSync(xauthority)) env.XAUTHORITY = xauthority;
+
+const client = spawn(process.execPath, [main], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+
+console.log('');
+console.log('Lumetra Academy demo');
+console.log(`  academy:   ${servers.academy.origin}`);
+console.log(`  push:      ws://${servers.push.host}:${servers.push.port}`);
+console.log(`  number:    ${servers.mobile}`);
+console.log(`  password:  ${servers.password}`);
+console.log(`  home:      ${demoHome} (downloads go to its Downloads folder)`);
+console.log('Close the window or press Ctrl+C to end the demo.');
+console.log('');
+
+let ending = null;
+function end(code) {
+  ending ??= (async () => {
+    if (client.exitCode === null && client.signalCode === null) {
+      const exited = new Promise((r) => client.once('exit', r));
+      client.kill('SIGTERM');
+      const timer = setTimeout(() => client.kill('SIGKILL'), CLIENT_STOP_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await servers.close();
+    process.exit(code);
+  })();
+  return ending;
+}
+
+client.once('exit', (code, signal) => {
+  if (!ending) console.log(`The client ended (${signal ?? `code ${code}`}); the demo academy stops.`);
+  void end(code ?? 0);
+});
+client.once('error', (err) => {
+  console.error('Could not start the client:', err.message);
+  void end(1);
+});
+process.on('SIGINT', () => void end(0));
+process.on('SIGTERM', () => void end(0));

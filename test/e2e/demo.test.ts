@@ -1,0 +1,154 @@
+// `npm run demo` as a newcomer runs it (the build is done by the test command):
+// the demo student signs in with the printed number and password and sees the
+// bought courses; the demo ends on SIGTERM and when the window closes, leaving
+// no port open; with no browser it says what to install.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ROOT, browserPath, freePort } from '../support/launcher';
+import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+
+interface Demo {
+  proc: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  port: number;
+  home: string;
+}
+
+/** Processes whose command line names the text (the browser names its profile under the demo's home). */
+function processesNaming(text: string): number[] {
+  if (!existsSync('/proc')) return [];
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const proc of running.splice(0)) if (proc.exitCode === null) proc.kill('SIGKILL');
+});
+
+async function startDemo(env: Record<string, string> = {}): Promise<Demo> {
+  const port = await freePort();
+  const home = mkdtempSync(join(tmpdir(), 'lumetra-demo-'));
+  const base: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LUMETRA_')) base[k] = v;
+  const proc = spawn(process.execPath, ['scripts/demo.mjs'], {
+    cwd: ROOT,
+    env: {
+      ...base,
+      LUMETRA_HEADLESS: '1',
+      LUMETRA_BROWSER: browserPath(),
+      LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
+      LUMETRA_DEMO_HOME: home,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(proc);
+  let output = '';
+  proc.stdout!.on('data', (d: Buffer) => (output += d.toString('utf8')));
+  proc.stderr!.on('data', (d: Buffer) => (output += d.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return { proc, output: () => output, exited, port, home };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve(probe()).catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function refused(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(2000) });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+async function attach(demo: Demo): Promise<{ browser: Browser; page: Page; academy: string; mobile: string; password: string }> {
+  const printed = await until('the printed sign-in', () => {
+    const text = demo.output();
+    const academy = /academy:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(text)?.[1];
+    const mobile = /number:\s+(\d+)/.exec(text)?.[1];
+    const password = /password:\s+(\S+)/.exec(text)?.[1];
+    return academy && mobile && password ? { academy, mobile, password } : undefined;
+  });
+  await until('the client window', async () => ((await fetch(`http://127.0.0.1:${demo.port}/json/version`)).ok ? true : undefined));
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${demo.port}`);
+  const page = await until('the page', async () => {
+    for (const p of browser.contexts().flatMap((c) => c.pages())) {
+      if (p.url().startsWith('file:') && (await p.evaluate(() => document.readyState === 'complete' && !!window.app))) return p;
+    }
+    return undefined;
+  });
+  return { browser, page, ...printed };
+}
+
+describe('npm run demo', () => {
+  it('the demo student signs in with the printed number and password and sees the bought courses; SIGTERM ends it all', async () => {
+    const demo = await startDemo();
+    const { browser, page, academy, mobile, password } = await attach(demo);
+    try {
+      await waitForScreen(page, 'login');
+      await waitLoadingHidden(page);
+      await page.fill('#phoneNumber', mobile);
+      await page.fill('#password', password);
+      await page.click('#loginBtn');
+      await waitForScreen(page, 'courses');
+      await waitLoadingHidden(page);
+      await page.click('.go-to-courses');
+      await waitForScreen(page, 'myCourses');
+      await page.waitForSelector('#show-my-courses [id^="course-"]');
+      const cards = await page.$$eval('#show-my-courses [id^="course-"]', (els) => els.map((e) => e.id));
+      // The pending purchase is not drawn; the newest purchase comes first.
+      expect(cards[0]).toBe('course-102');
+      expect(cards).not.toContain('course-103');
+      expect(cards.length).toBeGreaterThanOrEqual(3);
+      expect(demo.output()).toMatch(/push:\s+ws:\/\/127\.0\.0\.1:\d+/);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    demo.proc.kill('SIGTERM');
+    expect(await demo.exited).toBe(0);
+    expect(await refused(`${academy}/`)).toBe(true);
+    expect(await refused(`http://127.0.0.1:${demo.port}/json/version`)).toBe(true);
+    expect(processesNaming(demo.home)).toEqual([]);
+  });
+
+  it('closing the window ends the demo and its academy', async () => {
+    const demo = await startDemo();
+    const { browser, page, academy } = await attach(demo);
+    await page.evaluate(() => void window.desktopApi.closeWindow());
+    await browser.close().catch(() => undefined);
+    expect(await demo.exited).toBe(0);
+    expect(demo.output()).toContain('the demo academy stops');
+    expect(await refused(`${academy}/`)).toBe(true);
+    expect(await refused(`http://127.0.0.1:${demo.port}/json/version`)).toBe(true);
+    expect(processesNaming(demo.home)).toEqual([]);
+  });
+
+  it('with no browser it says what to install and starts nothing', async () => {
+    const demo = await startDemo({ LUMETRA_BROWSER: join(tmpdir(), 'no-such-browser') });
+    expect(await demo.exited).toBe(1);
+    expect(demo.output()).toContain('sudo apt-get install chromium');
+    expect(demo.output()).not.toContain('academy:');
+  });
+});
