@@ -127,3 +127,6 @@ await import('./benchUpdate.mjs');
 
 // Media requests through the header rules and the cross-origin grant.
 await (await import('./benchMedia.mjs')).benchMedia();
+
+// Course lists and course content drawn in the page.
+await (await import('./benchCourses.mjs')).benchCourses({ root, browser, runs });

@@ -114,6 +114,8 @@ async function open(id: string): Promise<number> {
   await page.click(`#course-${id}`);
   await waitForScreen(page, 'courseDetails');
   await waitLoadingHidden(page);
+  // Closed chapters get their rows just after the opening.
+  await page.waitForFunction(() => [...document.querySelectorAll('.chapter-content')].every((b) => b.childElementCount > 0));
   return at;
 }
 
@@ -244,6 +246,18 @@ describe('accordion', () => {
     await slidesDone();
     expect([await shown('#chapter-content-0'), await shown('#chapter-content-1')]).toEqual([false, false]);
     expect(await chevron('chapter-icon-1')).toBe('down');
+  });
+
+  it('a closed chapter opened in the same moment as its course already holds its rows', async () => {
+    await open('plain');
+    const rows = await page.evaluate(async () => {
+      const cm = window.app!.coursesManager;
+      await cm.loadCourseDetails('lessons');
+      const before = document.querySelectorAll('#chapter-content-1 .text-lesson-card').length;
+      cm.toggleChapter(1);
+      return [before, document.querySelectorAll('#chapter-content-1 .text-lesson-card').length, document.querySelectorAll('#text-lesson-content-1-0 .vedio-item').length];
+    });
+    expect(rows).toEqual([0, 1, 1]);
   });
 
   it('an event outside a header row changes nothing', async () => {

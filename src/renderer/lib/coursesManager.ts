@@ -300,6 +300,35 @@ function mark(classes: string, title: string): HTMLElement {
   return node;
 }
 
+// Long lists are drawn from prototypes: cloning a built element is several times
+// cheaper than building it again, and a course can hold thousands of rows.
+const prototypes = new Map<string, HTMLElement>();
+
+function fromPrototype(key: string, build: () => HTMLElement): HTMLElement {
+  let prototype = prototypes.get(key);
+  if (!prototype) {
+    prototype = build();
+    prototypes.set(key, prototype);
+  }
+  return prototype.cloneNode(true) as HTMLElement;
+}
+
+/** The element at a path of child positions; sibling steps, since a children collection is costly to make. */
+function child(node: Element, ...path: number[]): HTMLElement {
+  let current = node;
+  for (const index of path) {
+    let next = current.firstElementChild!;
+    for (let i = 0; i < index; i++) next = next.nextElementSibling!;
+    current = next;
+  }
+  return current as HTMLElement;
+}
+
+/** The green check of a watched video or a read lesson or file. */
+function readMark(title: string): HTMLElement {
+  return fromPrototype(`mark-${title}`, () => mark('fa-solid fa-circle-check text-green-600', title));
+}
+
 function setChevron(node: Element | null, up: boolean): void {
   if (!node) return;
   node.classList.toggle('fa-chevron-up', up);
@@ -352,6 +381,9 @@ export class CoursesManager {
   sidebarExpanded: boolean;
   /** Bumped at every opening and reload of the viewer, so a late check of an earlier load is ignored. */
   private pdfLoadGeneration = 0;
+  /** Rows of closed chapters not drawn yet, by content block. */
+  private pendingRows = new Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>();
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(app: AppController) {
     this.app = app;
@@ -427,39 +459,56 @@ export class CoursesManager {
   }
 
   private courseCardElement(card: CourseCard): HTMLElement {
-    const node = el('div', 'course-card flex cursor-pointer flex-col overflow-hidden rounded-2xl bg-white shadow-md transition hover:shadow-lg');
+    const node = fromPrototype('card', () => {
+      const shell = el('div', 'course-card flex cursor-pointer flex-col overflow-hidden rounded-2xl bg-white shadow-md transition hover:shadow-lg');
+      const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
+      const heading = el('div', 'flex items-start justify-between gap-2');
+      heading.append(el('h3', 'course-title m-0 text-lg almarai-bold text-slate-800'));
+      body.append(heading);
+      shell.append(el('div', 'flex h-48 w-full items-center justify-center overflow-hidden bg-slate-100'), body);
+      return shell;
+    });
     node.id = `course-${serverText(card.id)}`;
     node.dataset.courseId = serverText(card.id);
     node.dataset.received = card.isReceived === true ? 'true' : 'false';
     node.dataset.message = serverText(card.receivedMessage);
     node.dataset.price = serverText(card.price);
 
-    const picture = el('div', 'flex h-48 w-full items-center justify-center overflow-hidden bg-slate-100');
+    const picture = child(node, 0);
     const image = serverText(card.image);
     if (image !== '') {
-      const img = el('img', 'h-full w-full object-cover');
+      const img = fromPrototype('card-image', () => {
+        const proto = el('img', 'h-full w-full object-cover');
+        proto.loading = 'lazy';
+        proto.decoding = 'async';
+        proto.draggable = false;
+        return proto;
+      }) as HTMLImageElement;
       img.src = image;
       img.alt = serverText(card.title);
-      img.loading = 'lazy';
-      img.decoding = 'async';
-      img.draggable = false;
       picture.append(img);
     } else {
-      picture.append(icon('fa-solid fa-graduation-cap text-5xl text-slate-300'));
+      picture.append(fromPrototype('card-cap', () => icon('fa-solid fa-graduation-cap text-5xl text-slate-300')));
     }
 
-    const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
-    const heading = el('div', 'flex items-start justify-between gap-2');
-    heading.append(el('h3', 'course-title m-0 text-lg almarai-bold text-slate-800', serverText(card.title)));
-    if (card.isPrivate) heading.append(el('span', 'shrink-0 rounded-full bg-amber-100 px-2 py-0.5 text-xs almarai-bold text-amber-700', TEXT.privateBadge));
-    body.append(heading);
+    const body = child(node, 1);
+    const heading = child(body, 0);
+    child(heading, 0).textContent = serverText(card.title);
+    if (card.isPrivate) {
+      heading.append(fromPrototype('card-badge', () => el('span', 'shrink-0 rounded-full bg-amber-100 px-2 py-0.5 text-xs almarai-bold text-amber-700', TEXT.privateBadge)));
+    }
     if (isRecord(card.teacher)) {
-      body.append(el('p', 'course-teacher m-0 text-sm text-slate-600', TEXT.teacher + serverText(card.teacher.full_name)));
+      const teacher = fromPrototype('card-teacher', () => el('p', 'course-teacher m-0 text-sm text-slate-600'));
+      teacher.textContent = TEXT.teacher + serverText(card.teacher.full_name);
+      body.append(teacher);
     }
     const description = serverText(card.description);
-    if (description !== '') body.append(el('p', 'course-description m-0 mt-auto text-sm text-slate-500', description));
+    if (description !== '') {
+      const line = fromPrototype('card-description', () => el('p', 'course-description m-0 mt-auto text-sm text-slate-500'));
+      line.textContent = description;
+      body.append(line);
+    }
 
-    node.append(picture, body);
     node.addEventListener('click', () => {
       const d = node.dataset;
       void courses()?.openCourse(d.courseId ?? '', d.received ?? 'false', d.message ?? '', d.price ?? '0');
@@ -557,41 +606,82 @@ export class CoursesManager {
     const chapters = chapterList(this.currentCourse);
     if (chapters.length === 0) {
       target.replaceChildren(el('p', 'm-0 p-4 text-center text-slate-500', TEXT.noContent));
+      this.schedulePendingRows(new Map());
       return;
     }
     // Built apart and swapped in at once, so a failure halfway leaves the earlier drawing.
     const fragment = document.createDocumentFragment();
-    chapters.forEach((chapter, c) => fragment.append(this.chapterElement(chapter, c)));
+    const pending = new Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>();
+    chapters.forEach((chapter, c) => fragment.append(this.chapterElement(chapter, c, pending)));
     target.replaceChildren(fragment);
+    this.schedulePendingRows(pending);
   }
 
-  private chapterElement(chapter: unknown, c: number): HTMLElement {
+  /**
+   * A course can hold thousands of rows, nearly all in closed chapters. Chapter 0
+   * is drawn with the opening; the closed chapters' rows follow in short slices
+   * right after, and a chapter opened before its turn is drawn at once. The
+   * values are the reply's: nothing marks an item of a chapter that was never open.
+   */
+  private schedulePendingRows(pending: Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>): void {
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    this.pendingRows = pending;
+    const slice = () => {
+      this.pendingTimer = null;
+      const deadline = performance.now() + 8;
+      for (const block of this.pendingRows.keys()) {
+        this.drawPendingRows(block);
+        if (performance.now() > deadline) break;
+      }
+      if (this.pendingRows.size > 0) this.pendingTimer = setTimeout(slice, 0);
+    };
+    if (pending.size > 0) this.pendingTimer = setTimeout(slice, 0);
+  }
+
+  private drawPendingRows(block: HTMLElement | null): void {
+    const entry = block ? this.pendingRows.get(block) : undefined;
+    if (!block || !entry) return;
+    this.pendingRows.delete(block);
+    try {
+      block.append(this.renderChapterSectionsNew(entry.items, entry.chapterIndex));
+    } catch (failure) {
+      console.error('❌ Failed to draw the rows of a chapter:', failure);
+      this.app.showError(TEXT.contentFailed);
+    }
+  }
+
+  private chapterElement(chapter: unknown, c: number, pending: Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>): HTMLElement {
     const record = isRecord(chapter) ? chapter : {};
     const items = itemsOf(record.items);
     const open = c === 0;
 
-    const card = el('div', 'chapter-card mb-3 overflow-hidden rounded-xl border border-slate-200 bg-white');
-    const band = el('div', 'chapter-header bg-slate-50');
-    const row = el('div', 'chapter-header-content flex cursor-pointer items-center justify-between gap-3 p-3');
-    const texts = el('div', 'min-w-0');
-    texts.append(
-      el('h4', 'chapter-title m-0 text-base almarai-bold text-blue-900', serverText(record.title)),
-      el('span', 'chapter-count text-xs text-slate-500', `${items.length} ${TEXT.items}`),
-    );
-    const button = el('span', 'flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
-    const chevron = icon(`chapter-chevron fa-solid ${open ? 'fa-chevron-up' : 'fa-chevron-down'}`);
+    const card = fromPrototype('chapter', () => {
+      const shell = el('div', 'chapter-card mb-3 overflow-hidden rounded-xl border border-slate-200 bg-white');
+      const band = el('div', 'chapter-header bg-slate-50');
+      const row = el('div', 'chapter-header-content flex cursor-pointer items-center justify-between gap-3 p-3');
+      const texts = el('div', 'min-w-0');
+      texts.append(el('h4', 'chapter-title m-0 text-base almarai-bold text-blue-900'), el('span', 'chapter-count text-xs text-slate-500'));
+      const button = el('span', 'flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
+      button.append(icon('chapter-chevron fa-solid fa-chevron-down'));
+      row.append(texts, button);
+      band.append(row);
+      shell.append(band, el('div', 'chapter-content border-t border-slate-100 p-2'));
+      return shell;
+    });
+    const row = child(card, 0, 0);
+    child(row, 0, 0).textContent = serverText(record.title);
+    child(row, 0, 1).textContent = `${items.length} ${TEXT.items}`;
+    const chevron = child(row, 1, 0);
     chevron.id = `chapter-icon-${c}`;
-    button.append(chevron);
-    row.append(texts, button);
+    setChevron(chevron, open);
     row.addEventListener('click', (event) => courses()?.toggleChapter(c, event));
-    band.append(row);
 
-    const block = el('div', 'chapter-content border-t border-slate-100 p-2');
+    const block = child(card, 1);
     block.id = `chapter-content-${c}`;
     if (!open) block.style.display = 'none';
-    block.append(this.renderChapterSectionsNew(items as ContentItem[], c));
-
-    card.append(band, block);
+    if (open) block.append(this.renderChapterSectionsNew(items as ContentItem[], c));
+    else pending.set(block, { items: items as ContentItem[], chapterIndex: c });
     return card;
   }
 
@@ -615,47 +705,57 @@ export class CoursesManager {
     const subItems = itemsOf(item.sub_items);
     const count = `${subItems.length} ${TEXT.videos}`;
 
-    const card = el('div', 'text-lesson-card mb-2 overflow-hidden rounded-lg border border-slate-200');
-    const row = el('div', 'text-lesson-header-content flex cursor-pointer items-center justify-between gap-2 bg-slate-50 p-3');
-    const texts = el('div', 'min-w-0');
-    texts.append(el('h5', 'text-lesson-title m-0 text-sm almarai-bold text-slate-800', serverText(item.title)), el('span', 'text-lesson-count text-xs text-slate-500', count));
-    const end = el('div', 'flex shrink-0 items-center gap-2');
-    if (item.auth_has_read === true) end.append(mark('fa-solid fa-circle-check text-green-600', TEXT.read));
-    end.append(el('span', 'text-lesson-badge rounded-full bg-blue-100 px-2 py-0.5 text-xs text-blue-800', count));
-    const button = el('span', 'flex h-7 w-7 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
-    const chevron = icon('fa-solid fa-chevron-down');
-    chevron.id = `text-lesson-icon-${c}-${i}`;
-    button.append(chevron);
-    end.append(button);
-    row.append(texts, end);
+    const card = fromPrototype('text-lesson', () => {
+      const shell = el('div', 'text-lesson-card mb-2 overflow-hidden rounded-lg border border-slate-200');
+      const row = el('div', 'text-lesson-header-content flex cursor-pointer items-center justify-between gap-2 bg-slate-50 p-3');
+      const texts = el('div', 'min-w-0');
+      texts.append(el('h5', 'text-lesson-title m-0 text-sm almarai-bold text-slate-800'), el('span', 'text-lesson-count text-xs text-slate-500'));
+      const end = el('div', 'flex shrink-0 items-center gap-2');
+      const button = el('span', 'flex h-7 w-7 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
+      button.append(icon('fa-solid fa-chevron-down'));
+      end.append(el('span', 'text-lesson-badge rounded-full bg-blue-100 px-2 py-0.5 text-xs text-blue-800'), button);
+      row.append(texts, end);
+      const block = el('div', 'text-lesson-content p-2');
+      block.style.display = 'none';
+      shell.append(row, block);
+      return shell;
+    });
+    const row = child(card, 0);
+    child(row, 0, 0).textContent = serverText(item.title);
+    child(row, 0, 1).textContent = count;
+    const end = child(row, 1);
+    child(end, 0).textContent = count;
+    child(end, 1, 0).id = `text-lesson-icon-${c}-${i}`;
+    if (item.auth_has_read === true) end.prepend(readMark(TEXT.read));
     row.addEventListener('click', (event) => courses()?.toggleTextLesson(c, i, event));
 
-    const block = el('div', 'text-lesson-content p-2');
+    const block = child(card, 1);
     block.id = `text-lesson-content-${c}-${i}`;
-    block.style.display = 'none';
     if (subItems.some(isVideoFile)) {
       block.append(el('h6', 'm-0 mb-2 px-1 text-xs almarai-bold text-slate-600', TEXT.lessonVideos));
       for (const sub of subItems) block.append(this.videoRow(isRecord(sub) ? sub : {}, false));
     } else {
       block.append(el('p', 'm-0 p-2 text-center text-xs text-slate-500', TEXT.noVideos));
     }
-    card.append(row, block);
     return card;
   }
 
   private videoRow(item: ContentItem, ownItem: boolean): HTMLElement {
-    const row = el('div', 'vedio-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-blue-50');
+    const row = fromPrototype(ownItem ? 'video-own' : 'video-sub', () => {
+      const shell = el('div', 'vedio-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-blue-50');
+      const texts = el('div', 'min-w-0 flex-1');
+      texts.append(
+        el('div', 'item-title text-video-color truncate text-sm text-slate-800'),
+        el('div', `item-kind text-xs text-slate-500${ownItem ? ' text-video-color' : ''}`, TEXT.videoLine),
+      );
+      shell.append(icon('fa-solid fa-circle-play text-video-color text-lg text-blue-700'), texts, icon('fa-solid fa-chevron-left text-video-color text-xs text-slate-400'));
+      return shell;
+    });
     row.dataset.itemId = serverText(item.id);
     row.dataset.title = serverText(item.title);
     row.dataset.url = serverText(item.video_link);
-    const texts = el('div', 'min-w-0 flex-1');
-    texts.append(
-      el('div', 'item-title text-video-color truncate text-sm text-slate-800', serverText(item.title)),
-      el('div', `item-kind text-xs text-slate-500${ownItem ? ' text-video-color' : ''}`, TEXT.videoLine),
-    );
-    row.append(icon('fa-solid fa-circle-play text-video-color text-lg text-blue-700'), texts);
-    if (item.auth_has_read === true) row.append(mark('fa-solid fa-circle-check text-green-600', TEXT.watched));
-    row.append(icon('fa-solid fa-chevron-left text-video-color text-xs text-slate-400'));
+    child(row, 1, 0).textContent = serverText(item.title);
+    if (item.auth_has_read === true) row.insertBefore(readMark(TEXT.watched), child(row, 2));
     row.addEventListener('click', (event) => {
       const d = row.dataset;
       const manager = player(window.app);
@@ -666,18 +766,25 @@ export class CoursesManager {
   }
 
   private pdfRow(item: ContentItem): HTMLElement {
-    const row = el('div', 'file-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-red-50');
+    const row = fromPrototype('pdf', () => {
+      const shell = el('div', 'file-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-red-50');
+      const texts = el('div', 'min-w-0 flex-1');
+      texts.append(el('div', 'item-title truncate text-sm text-slate-800'), el('div', 'item-kind text-xs text-slate-500'));
+      shell.append(icon('fa-solid fa-file-pdf text-lg text-red-600'), texts, icon('fa-solid fa-chevron-left text-xs text-slate-400'));
+      return shell;
+    });
     row.dataset.itemId = serverText(item.id);
     row.dataset.title = serverText(item.title);
     row.dataset.url = serverText(item.video_link);
     const volume = serverText(item.volume);
     const size = volume !== '' && Number(volume) !== 0 ? ` (${volume} MB)` : '';
-    const texts = el('div', 'min-w-0 flex-1');
-    texts.append(el('div', 'item-title truncate text-sm text-slate-800', serverText(item.title)), el('div', 'item-kind text-xs text-slate-500', TEXT.pdfLine + size));
-    row.append(icon('fa-solid fa-file-pdf text-lg text-red-600'), texts);
-    if (item.auth_has_read === true) row.append(mark('fa-solid fa-circle-check text-green-600', TEXT.read));
-    if (item.downloadable === true) row.append(mark('fa-solid fa-download text-slate-500', TEXT.downloadable));
-    row.append(icon('fa-solid fa-chevron-left text-xs text-slate-400'));
+    child(row, 1, 0).textContent = serverText(item.title);
+    child(row, 1, 1).textContent = TEXT.pdfLine + size;
+    const chevron = child(row, 2);
+    if (item.auth_has_read === true) row.insertBefore(readMark(TEXT.read), chevron);
+    if (item.downloadable === true) {
+      row.insertBefore(fromPrototype('mark-download', () => mark('fa-solid fa-download text-slate-500', TEXT.downloadable)), chevron);
+    }
     row.addEventListener('click', () => {
       const d = row.dataset;
       courses()?.openFile(d.itemId ?? '', d.title ?? '', d.url ?? '', 'pdf');
@@ -694,6 +801,7 @@ export class CoursesManager {
       setChevron(document.getElementById(`chapter-icon-${chapterIndex}`), false);
       return;
     }
+    this.drawPendingRows(block);
     document.querySelectorAll<HTMLElement>('.chapter-content').forEach((other) => {
       if (other === block) return;
       if (isShown(other)) $(other).stop(true, true).slideUp(SLIDE_MS);
@@ -705,6 +813,7 @@ export class CoursesManager {
 
   toggleTextLesson(chapterIndex: number, itemIndex: number, event?: Event): void {
     if (event && !(event.target instanceof Element && event.target.closest('.text-lesson-header-content'))) return;
+    this.drawPendingRows(document.getElementById(`chapter-content-${chapterIndex}`));
     const block = document.getElementById(`text-lesson-content-${chapterIndex}-${itemIndex}`);
     if (!block) return;
     if (isShown(block)) {

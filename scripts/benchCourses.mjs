@@ -1,0 +1,144 @@
+// Course drawing benchmark, in the client's own page: a bought list of 1,000
+// courses and a course of 50 chapters of 40 items. Medians over several runs.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const freePort = () =>
+  new Promise((res) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => res(port));
+    });
+  });
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// Course drawing, in the client's own page: a bought list of 1,000 courses and a
+// course of 50 chapters of 40 items. Each figure runs from the call to a forced
+// layout of the drawn screen; the opening is also timed with its request, through
+// the bridge and the main process to a local academy.
+async function courseDrawing({ root, browser, runs }) {
+  const courses = Array.from({ length: 1000 }, (_, i) => ({
+    id: i + 1,
+    title: `دورة رقم ${i + 1}`,
+    class_semester: 'الصف العاشر - الفصل الأول',
+    teacher: { full_name: `المعلم ${i % 37}` },
+    price: i % 3 === 0 ? 0 : 250,
+    isPrivate: i % 5 === 0 ? 1 : 0,
+    is_received: i % 4 !== 0,
+    received_message: 'تفعيل',
+    purchase_info: { purchase_date: 1_700_000_000 + ((i * 7919) % 1000) * 3600 },
+  }));
+  const item = (c, i) => {
+    const id = c * 100 + i;
+    if (i % 10 === 9) return { id, title: `ملف ${id}`, type: 'file', file_type: 'pdf', video_link: '/files/a.pdf', volume: 1.5, downloadable: true };
+    if (i % 10 === 4) {
+      return { id, title: `درس ${id}`, type: 'text_lesson', sub_items: [0, 1, 2].map((k) => ({ id: id * 10 + k, title: `فيديو ${k}`, type: 'file', file_type: 'video', video_link: 'https://cdn.example/v.m3u8' })) };
+    }
+    return { id, title: `فيديو ${id}`, type: 'file', file_type: 'video', video_link: 'https://cdn.example/v.m3u8', auth_has_read: i % 3 === 0 };
+  };
+  const chapters = Array.from({ length: 50 }, (_, c) => ({ title: `الوحدة ${c + 1}`, items: Array.from({ length: 40 }, (_, i) => item(c, i)) }));
+  const contentBody = JSON.stringify({ success: true, data: chapters });
+
+  const academy = createHttpServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(req.url?.includes('/content') ? contentBody : '{}');
+  });
+  await new Promise((r) => academy.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${academy.address().port}`;
+
+  const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
+  const port = await freePort();
+  const env = { ...process.env, HOME: home, LUMETRA_HEADLESS: '1', LUMETRA_BROWSER: browser, LUMETRA_REMOTE_DEBUGGING_PORT: String(port), LUMETRA_ACADEMY_ORIGIN: origin };
+  delete env.XDG_CONFIG_HOME;
+  const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  await new Promise((res, rej) => {
+    let out = '';
+    proc.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('Main window shown')) res();
+    });
+    proc.once('exit', () => rej(new Error(`client exited early:\n${out}`)));
+  });
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = cdp.contexts()[0].pages().find((p) => p.url().startsWith('file:'));
+  await page.waitForFunction(() => window.app?.isInitialized === true, null, { timeout: 20_000 });
+
+  const result = await page.evaluate(
+    async ({ courses, chapters, runs }) => {
+      const cm = window.app.coursesManager;
+      // The first video is not wanted here; nothing plays.
+      window.app.videoPlayerManager = { clearVideoPlayer() {}, playVideoNew() {} };
+      const layout = (id) => document.getElementById(id).getBoundingClientRect().height;
+      const list = [];
+      const drawOnly = [];
+      const opening = [];
+      await window.app.showScreen('myCourses');
+      for (let i = 0; i < runs; i++) {
+        const envelope = { success: true, status: 200, statusText: 'OK', headers: {}, data: { data: structuredClone(courses) } };
+        // Drawn into an empty grid, as a list arrives over the screen of an earlier small one.
+        cm.clearCachedCourses();
+        layout('show-my-courses');
+        const t0 = performance.now();
+        cm.handlePurchasesResponse(envelope);
+        layout('show-my-courses');
+        list.push(performance.now() - t0);
+        await new Promise((r) => requestAnimationFrame(() => r()));
+      }
+      const drawn = document.querySelectorAll('#show-my-courses > [id^="course-"]').length;
+      for (let i = 0; i < runs; i++) {
+        cm.currentCourse = structuredClone(chapters);
+        document.getElementById('courseContent').replaceChildren();
+        layout('courseContent');
+        const t0 = performance.now();
+        cm.renderCourseDetails();
+        void window.app.showScreen('courseDetails');
+        layout('courseContent');
+        drawOnly.push(performance.now() - t0);
+        await window.app.showScreen('myCourses');
+        await new Promise((r) => requestAnimationFrame(() => r()));
+      }
+      // Rows of closed chapters follow the opening in short slices; this is when the last one is in.
+      const allRows = 50 * (36 + 4 * 3);
+      const rowCount = () => document.querySelectorAll('#courseContent .vedio-item, #courseContent .file-item').length;
+      const everyRow = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        await cm.loadCourseDetails('bench');
+        layout('courseContent');
+        opening.push(performance.now() - t0);
+        while (rowCount() < allRows) await new Promise((r) => setTimeout(r, 0));
+        everyRow.push(performance.now() - t0);
+        await window.app.showScreen('myCourses');
+        await new Promise((r) => requestAnimationFrame(() => r()));
+      }
+      const rows = rowCount();
+      return { list, drawOnly, opening, everyRow, drawn, rows };
+    },
+    { courses, chapters, runs },
+  );
+  await cdp.close();
+  proc.kill('SIGTERM');
+  await new Promise((r) => proc.once('exit', r));
+  await new Promise((r) => academy.close(r));
+  rmSync(home, { recursive: true, force: true });
+  return result;
+}
+
+export async function benchCourses(options) {
+  const drawing = await courseDrawing(options);
+  const ms1 = (ms) => `${ms.toFixed(1)} ms`;
+  console.log(`bought list of 1,000 courses drawn (${drawing.drawn} cards): median ${ms1(median(drawing.list))} (goal < 50 ms)`);
+  console.log(`course of 50 chapters of 40 items drawn and shown, chapter 0 open: median ${ms1(median(drawing.drawOnly))} (goal < 50 ms)`);
+  console.log(`the same course opened with its request through the bridge: median ${ms1(median(drawing.opening))}; all ${drawing.rows} rows in the page: median ${ms1(median(drawing.everyRow))}`);
+}
