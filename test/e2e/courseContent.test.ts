@@ -1,11 +1,14 @@
 // A course's content as a student meets it: chapters and rows as the reply
 // gives them, the accordion, the sidebar, the first video handed to the video
 // manager 500 ms after the opening, and the PDF viewer.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { Reply } from '../support/httpServer';
 import type { RunningClient } from '../support/launcher';
+import { MEDIA_DIR } from '../support/media';
 import { expectError, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from '../support/pageHelpers';
 
 const PURCHASES = 'v2/development/panel/webinars/purchases';
@@ -402,6 +405,21 @@ describe('PDF viewer', () => {
     await page.click('#pdfError button');
     expect((await frameSrc())!).toMatch(/\?t=\d+$/);
     await page.waitForFunction(() => !document.getElementById('pdfError')!.classList.contains('hidden'));
+    await page.keyboard.press('Escape');
+  });
+
+  it("the download button saves the academy's file into the Downloads folder under the file's title", async () => {
+    const downloads = join(client.home, 'Downloads');
+    const saved = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
+    await page.evaluate(() => window.app!.coursesManager.openFile('1', 'ملخص/الوحدة', '/media/lesson.pdf', 'pdf'));
+    await loaded();
+    await page.click('#pdfModal [data-action="download"]');
+    await client.waitForLog(/Download saved: /);
+    expect(saved()).toEqual(['ملخص الوحدة.pdf']);
+    expect(readFileSync(join(downloads, 'ملخص الوحدة.pdf'))).toEqual(readFileSync(join(MEDIA_DIR, 'lesson.pdf')));
+    // The viewer stays open, and no link is left behind in the page.
+    expect(await page.$('#pdfModal')).not.toBeNull();
+    expect(await page.$$eval('body > a[download]', (links) => links.length)).toBe(0);
     await page.keyboard.press('Escape');
   });
 
