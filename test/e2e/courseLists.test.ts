@@ -203,12 +203,15 @@ describe('bought courses', () => {
     await page.click('#closeErrorModal');
   });
 
-  it('a refusal with an empty message shows the list failure text', async () => {
+  it('a refusal with an empty message shows the text the main process gives it, naming the status', async () => {
+    academy.route('GET', PURCHASES, listReply([bought(1, 1)]));
+    await openBought();
+    await page.click('#myCoursesScreen .back');
     academy.route('GET', PURCHASES, { status: 422, body: { message: '' } });
     await openBought();
-    const text = await page.textContent('#errorMessage');
-    // The main process names the status when the server gives no message.
-    expect(text).not.toBe('');
+    expect(await page.textContent('#errorMessage')).toContain('422');
+    // Not a text that forgets the lists.
+    expect(await cardIds()).toEqual(['course-1']);
     await page.click('#closeErrorModal');
   });
 

@@ -347,7 +347,7 @@ interface PlayerManager {
   playVideoNew?: (event: Event | null, videoId: unknown, videoTitle: unknown, videoUrl: unknown) => unknown;
 }
 
-/** The video manager, while its module is there. */
+/** The video manager's play, typed as the rows hand it over; a page without the manager plays nothing. */
 function player(app: AppController | undefined): PlayerManager | undefined {
   return app?.videoPlayerManager as PlayerManager | undefined;
 }
