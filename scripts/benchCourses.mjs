@@ -81,6 +81,7 @@ async function courseDrawing({ root, browser, runs }) {
       window.app.videoPlayerManager = { clearVideoPlayer() {}, playVideoNew() {} };
       const layout = (id) => document.getElementById(id).getBoundingClientRect().height;
       const list = [];
+      const listAll = [];
       const drawOnly = [];
       const opening = [];
       await window.app.showScreen('myCourses');
@@ -93,6 +94,9 @@ async function courseDrawing({ root, browser, runs }) {
         cm.handlePurchasesResponse(envelope);
         layout('show-my-courses');
         list.push(performance.now() - t0);
+        // The rest of a long list follows in short slices; this is when the last card is in.
+        while (document.getElementById('show-my-courses').childElementCount < courses.length) await new Promise((r) => setTimeout(r, 0));
+        listAll.push(performance.now() - t0);
         await new Promise((r) => requestAnimationFrame(() => r()));
       }
       const drawn = document.querySelectorAll('#show-my-courses > [id^="course-"]').length;
@@ -123,7 +127,7 @@ async function courseDrawing({ root, browser, runs }) {
         await new Promise((r) => requestAnimationFrame(() => r()));
       }
       const rows = rowCount();
-      return { list, drawOnly, opening, everyRow, drawn, rows };
+      return { list, listAll, drawOnly, opening, everyRow, drawn, rows };
     },
     { courses, chapters, runs },
   );
@@ -138,7 +142,7 @@ async function courseDrawing({ root, browser, runs }) {
 export async function benchCourses(options) {
   const drawing = await courseDrawing(options);
   const ms1 = (ms) => `${ms.toFixed(1)} ms`;
-  console.log(`bought list of 1,000 courses drawn (${drawing.drawn} cards): median ${ms1(median(drawing.list))} (goal < 50 ms)`);
+  console.log(`bought list of 1,000 courses drawn and shown, first 60 cards: median ${ms1(median(drawing.list))} (goal < 50 ms); all ${drawing.drawn} cards in the page: median ${ms1(median(drawing.listAll))}`);
   console.log(`course of 50 chapters of 40 items drawn and shown, chapter 0 open: median ${ms1(median(drawing.drawOnly))} (goal < 50 ms)`);
   console.log(`the same course opened with its request through the bridge: median ${ms1(median(drawing.opening))}; all ${drawing.rows} rows in the page: median ${ms1(median(drawing.everyRow))}`);
 }

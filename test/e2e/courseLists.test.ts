@@ -113,6 +113,25 @@ describe('bought courses', () => {
     expect(await page.textContent('#myCoursesTitle')).toBe('دوراتي');
   });
 
+  it('a long list is drawn whole and in order; a list drawn over it stops the rest of the earlier one', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => bought(i + 1, 1000 - i));
+    academy.route('GET', PURCHASES, listReply(many));
+    await openBought();
+    await page.waitForFunction(() => document.getElementById('show-my-courses')!.childElementCount === 150);
+    expect(await cardIds()).toEqual(many.map((c) => `course-${c.id}`));
+
+    const ids = await page.evaluate(async (entries) => {
+      const cm = window.app!.coursesManager;
+      const envelope = (data: unknown[]) => ({ success: true as const, status: 200, statusText: 'OK', headers: {}, data: { data } });
+      cm.handlePurchasesResponse(envelope(entries));
+      cm.handlePurchasesResponse(envelope(entries.slice(0, 2)));
+      // Timers run in order: one set now runs after the first slice the long list left behind.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return [...document.querySelectorAll('#show-my-courses > [id^="course-"]')].map((e) => e.id);
+    }, many);
+    expect(ids).toEqual(['course-1', 'course-2']);
+  });
+
   it('asks for the page by number in the endpoint and pages with the wide and the narrow pager', async () => {
     academy.route('GET', PURCHASES, (req) => {
       const n = Number(req.query.get('page'));

@@ -136,6 +136,8 @@ const TEXT = {
 const TITLE_DARK_BLUE = 'text-blue-900';
 const TITLE_ACCENT = 'text-[#72A0C1]';
 const SLIDE_MS = 300;
+/** Cards drawn with the list itself: more than a wide window shows. */
+const CARDS_AT_ONCE = 60;
 const FIRST_VIDEO_DELAY_MS = 500;
 const PDF_KEY_BINDING = 'keydown.pdfViewer';
 const ACTIVATION_BINDING = 'click.courseActivation';
@@ -384,6 +386,8 @@ export class CoursesManager {
   /** Rows of closed chapters not drawn yet, by content block. */
   private pendingRows = new Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>();
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped whenever the grid is drawn or emptied, so the slices of an earlier list stop. */
+  private cardsGeneration = 0;
 
   constructor(app: AppController) {
     this.app = app;
@@ -448,14 +452,31 @@ export class CoursesManager {
     if (!grid) return;
     const cards = this.courses.filter((card) => card !== undefined && card !== null);
     if (cards.length === 0) {
+      this.cardsGeneration++;
       const empty = el('div', 'col-span-full flex flex-col items-center justify-center gap-3 py-16 text-center text-slate-500');
       empty.append(icon('fa-solid fa-book text-5xl text-slate-300'), el('h3', 'm-0 text-xl almarai-bold text-slate-700', TEXT.emptyHeading), el('p', 'm-0', TEXT.emptyLine));
       grid.replaceChildren(empty);
       return;
     }
+    // The first screenfuls are drawn at once, the rest of a long list in short slices right after.
     const fragment = document.createDocumentFragment();
-    for (const card of cards) fragment.append(this.courseCardElement(card));
+    for (const card of cards.slice(0, CARDS_AT_ONCE)) fragment.append(this.courseCardElement(card));
     grid.replaceChildren(fragment);
+    this.scheduleCards(grid, cards.slice(CARDS_AT_ONCE));
+  }
+
+  private scheduleCards(grid: HTMLElement, rest: CourseCard[]): void {
+    const generation = ++this.cardsGeneration;
+    let next = 0;
+    const slice = () => {
+      if (generation !== this.cardsGeneration) return;
+      const deadline = performance.now() + 8;
+      const fragment = document.createDocumentFragment();
+      while (next < rest.length && performance.now() < deadline) fragment.append(this.courseCardElement(rest[next++]!));
+      grid.append(fragment);
+      if (next < rest.length) setTimeout(slice, 0);
+    };
+    if (rest.length > 0) setTimeout(slice, 0);
   }
 
   private courseCardElement(card: CourseCard): HTMLElement {
@@ -970,6 +991,7 @@ export class CoursesManager {
     this.currentCourseId = null;
     localStorage.removeItem('cached_courses');
     localStorage.removeItem('courses_pagination');
+    this.cardsGeneration++;
     document.getElementById('show-my-courses')?.replaceChildren();
     $('#myCoursesPagination').addClass('hidden');
   }
