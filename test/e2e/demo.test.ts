@@ -103,7 +103,7 @@ async function attach(demo: Demo): Promise<{ browser: Browser; page: Page; acade
 }
 
 describe('npm run demo', () => {
-  it('the demo student signs in with the printed number and password and sees the bought courses; SIGTERM ends it all', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('the demo student signs in with the printed number and password and sees the bought courses; %s ends it all', async (signal) => {
     const demo = await startDemo();
     const { browser, page, academy, mobile, password } = await attach(demo);
     try {
@@ -126,7 +126,7 @@ describe('npm run demo', () => {
     } finally {
       await browser.close().catch(() => undefined);
     }
-    demo.proc.kill('SIGTERM');
+    demo.proc.kill(signal);
     expect(await demo.exited).toBe(0);
     expect(await refused(`${academy}/`)).toBe(true);
     expect(await refused(`http://127.0.0.1:${demo.port}/json/version`)).toBe(true);
