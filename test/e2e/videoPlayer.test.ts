@@ -269,6 +269,25 @@ describe('in-window full screen', () => {
     expect((await fullscreenState()).on).toBe(false);
   });
 
+  it('F and Escape also work with the focus on a control of the bar, where the student last clicked', async () => {
+    await page.hover('#videoPlayer');
+    await page.click('#videoPlayer .vjs-play-control');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('vjs-play-control'))).toBe(true);
+    await page.keyboard.press('f');
+    expect((await fullscreenState()).on).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '', bodyOverflow: '' });
+
+    // Entered by the bar's own button, the focus stays on it: Escape leaves, once.
+    await page.hover('#videoPlayer');
+    await page.click('#videoPlayer .vjs-fullscreen-control');
+    expect((await fullscreenState()).on).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '', engineFullscreen: false });
+    await page.keyboard.press('Escape');
+    expect((await fullscreenState()).on).toBe(false);
+  });
+
   it("the control bar's full-screen button is shown and toggles the in-window mode, never the engine's", async () => {
     await page.hover('#videoPlayer');
     const button = page.locator('#videoPlayer .vjs-fullscreen-control');

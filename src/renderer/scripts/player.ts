@@ -317,7 +317,10 @@ export class VideoPlayer {
       event.preventDefault();
       this.handleDirectFullscreenClick();
     });
-    player.on('keydown', (event) => {
+    // Caught on the way down: the player's controls (play button, progress bar,
+    // the full-screen button itself) stop a key press from reaching the player,
+    // so F or Escape after a click on one of them would do nothing.
+    player.el().addEventListener('keydown', (event) => {
       const key = event.key;
       if (key === 'f' || key === 'F') {
         event.preventDefault();
@@ -326,7 +329,7 @@ export class VideoPlayer {
         event.preventDefault();
         if (this.isFullscreenOn()) this.exitFullscreen();
       }
-    });
+    }, true);
     player.ready(() => {
       const button = player.getChild('ControlBar')?.getChild('FullscreenToggle');
       if (button) {
