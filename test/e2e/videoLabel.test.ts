@@ -221,6 +221,46 @@ describe('with the in-window full screen', () => {
     expect(await labelState()).toMatchObject({ cycle: false, hides: 0, left: '' });
   });
 
+  it('a failed toggle shows the red notice for 5000 ms, one box per failure', async () => {
+    await play(10);
+    await page.evaluate(() => {
+      window.app!.videoPlayerManager!.videoPlayer!.showUserInfoInFullscreen = () => {
+        throw new Error('no label');
+      };
+    });
+    const notices = () =>
+      page.$$eval('body > .fullscreen-error', (els) =>
+        els.map((e) => {
+          const s = getComputedStyle(e);
+          return {
+            lines: [...e.children].map((l) => [l.textContent, getComputedStyle(l).fontWeight]),
+            at: [s.position, s.top, s.right, s.zIndex, s.maxWidth],
+            red: s.backgroundColor,
+          };
+        }),
+      );
+    await toggleMode();
+    await run(2000);
+    await toggleMode();
+    await toggleMode();
+    const shown = await notices();
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toMatchObject({
+      lines: [
+        ['خطأ في العرض الكامل', '700'],
+        ['لا يمكن تشغيل الفيديو في وضع العرض الكامل.', '400'],
+        ['يرجى المحاولة مرة أخرى أو تحديث الصفحة.', '400'],
+      ],
+      at: ['fixed', '20px', '20px', '10000', '300px'],
+    });
+    await run(2999);
+    expect(await notices()).toHaveLength(2);
+    await run(1);
+    expect(await notices()).toHaveLength(1);
+    await run(2000);
+    expect(await notices()).toHaveLength(0);
+  });
+
   it('the next lesson removes the old full-window label and starts its own page cycle', async () => {
     await play(8);
     await toggleMode();
