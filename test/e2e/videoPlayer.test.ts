@@ -120,6 +120,17 @@ describe('progress toggle at the end of a video', () => {
     expect(posts[1]!.json).toEqual(posts[0]!.json);
   });
 
+  it('the end of an HLS lesson, played by the stream engine, posts its toggle too', async () => {
+    const before = academy.seen(endpoint, 'POST').length;
+    await playLesson(page, 17, 'بث', mediaUrl(academy, 'hls/lesson.m3u8'));
+    await pressPlay(page);
+    await waitPlayedPast(page, 0.5);
+    const duration = await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.duration);
+    await seekTo(page, duration - 0.3);
+    await endsAgain(before + 1);
+    expect(academy.seen(endpoint, 'POST').slice(before).map((r) => r.json)).toEqual([{ item: 'session_id', item_id: 17, status: true }]);
+  });
+
   it('names the open course in the path and sends the id as the lesson holds it', async () => {
     await withOpenCourse({ currentCourse: [], currentCourseId: '101' }, async () => {
       await playLesson(page, '31', 'درس', mediaUrl(academy, 'lesson.mp4'));
