@@ -3,6 +3,7 @@
 // and its cycle, one player per played lesson (the old one disposed first),
 // the watched mark in the loaded content, and the column's clearing.
 import type { AppController } from './appController';
+import type { CoursesManager } from './coursesManager';
 import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
 
@@ -37,13 +38,6 @@ export interface TextLessonRecord {
   [key: string]: unknown;
 }
 
-/** What this manager reads of the courses manager, whichever shape that module gives it. */
-interface CourseContentHolder {
-  currentCourse?: unknown;
-  currentCourseId?: unknown;
-  renderCourseContent?: () => void;
-}
-
 function entries(value: unknown): ContentEntry[] {
   return Array.isArray(value) ? value.filter((v): v is ContentEntry => typeof v === 'object' && v !== null) : [];
 }
@@ -68,8 +62,8 @@ export class VideoPlayerManager {
     this.videoPlayer = null;
   }
 
-  private get courses(): CourseContentHolder | undefined {
-    return this.app.coursesManager as CourseContentHolder | undefined;
+  private get courses(): CoursesManager | undefined {
+    return this.app.coursesManager;
   }
 
   private videoBox(): HTMLElement | null {
@@ -313,7 +307,7 @@ export class VideoPlayerManager {
   }
 
   backToCourseContent(): void {
-    this.courses?.renderCourseContent?.();
+    this.courses?.renderCourseContent();
   }
 
   extractVideoUrlFromIframe(iframeUrl: string): string {
