@@ -139,6 +139,22 @@ describe('remote sign-out', () => {
     }
   });
 
+  it('a student record without an id subscribes no channel, and the sign-in goes on', async () => {
+    const student = academy.student as { id?: number | string };
+    const id = student.id;
+    delete student.id;
+    try {
+      const before = academy.live.authorizations().length;
+      await signIn(page, academy);
+      await expect.poll(() => lines.includes('Echo not initialized or userId not set')).toBe(true);
+      expect(lines.some((l) => l.startsWith('Listening to private channel:'))).toBe(false);
+      expect(academy.live.authorizations()).toHaveLength(before);
+      expect(await page.isVisible('#errorModal')).toBe(false);
+    } finally {
+      student.id = id;
+    }
+  });
+
   it('the authorisation request carries the bearer token and the API key to the academy origin', async () => {
     const before = academy.live.authorizations().length;
     await signInLive();

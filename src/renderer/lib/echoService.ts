@@ -31,8 +31,9 @@ export function userIdsMatch(eventId: unknown, userId: unknown): boolean {
   return DECIMAL.test(trimmed) && Number(trimmed) === number;
 }
 
-function hasUserId(userId: EchoUserId | null): userId is EchoUserId {
-  return userId !== null && userId !== '' && userId !== 0;
+/** A user record without an id gives none: no channel of its own to listen on. */
+function hasUserId(userId: EchoUserId | null | undefined): userId is EchoUserId {
+  return userId !== null && userId !== undefined && userId !== '' && userId !== 0;
 }
 
 /** The part of the channel layer's client that this service uses. */
