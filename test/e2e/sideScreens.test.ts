@@ -242,8 +242,8 @@ describe('news', () => {
 
   it.each([
     ['{data: {}}', { data: {} }],
-    ['an entry without description', { data: [{ ...NEWS[0], description: undefined }] }],
-    ['an entry without author', [{ ...NEWS[0], author: null }]],
+    ['an entry without description', { data: [{ ...NEWS[0], title: 'بلا وصف', description: undefined }] }],
+    ['an entry without author', [{ ...NEWS[0], title: 'بلا كاتب', author: null }]],
   ])('%s shows the error dialog and the grid keeps what it held', async (_name, body) => {
     academy.route('GET', BLOGS, { body: { data: NEWS } });
     await loadNews();
@@ -251,6 +251,8 @@ describe('news', () => {
     await loadNews();
     await expectError(page, NEWS_FAILED);
     expect((await newsCards()).length).toBe(1);
+    // The kept list is still the one the grid shows.
+    expect(await page.evaluate(() => window.app!.blogsManager.getBlogs().map((b) => b.title))).toEqual([NEWS[0]!.title]);
   });
 
   it('an empty list shows its line; a failed request the error dialog', async () => {

@@ -50,8 +50,15 @@ export class BlogsManager {
         console.log('No valid blogs data found in response:', body);
         throw new Error('No valid blogs data');
       }
+      const previous = this.blogs;
       this.blogs = list as BlogRecord[];
-      this.displayBlogs();
+      try {
+        this.displayBlogs();
+      } catch (error) {
+        // A list that cannot be drawn is a failed load: keep the one the grid shows.
+        this.blogs = previous;
+        throw error;
+      }
     } catch (error) {
       console.error('Failed to load blogs:', error);
       this.app.showError(BLOGS_TEXT.failed);
