@@ -150,13 +150,16 @@ describe('instructors', () => {
   });
 
   it('a failure shows the error block over what the grid held; retry loads page 1', async () => {
-    academy.route('GET', INSTRUCTORS, { body: { data: { users: USERS }, pagination: { current_page: 2, last_page: 2, prev_page_url: 'x' } } });
+    const pagination = { current_page: 2, last_page: 3, prev_page_url: 'x', next_page_url: 'y' };
+    academy.route('GET', INSTRUCTORS, { body: { data: { users: USERS }, pagination } });
     await showInstructors();
+    // Page 3 fails, so that the retry's page 1 is not the page that failed.
     academy.route('GET', INSTRUCTORS, { status: 404, body: { message: 'Not found' } });
-    await page.evaluate(() => window.app!.instructorsManager.goToPreviousPage());
+    await page.evaluate(() => window.app!.instructorsManager.goToNextPage());
     await page.waitForSelector('#instructorsError', { state: 'visible' });
-    expect(academy.seen(INSTRUCTORS).at(-1)!.query.get('page')).toBe('1');
+    expect(academy.seen(INSTRUCTORS).at(-1)!.query.get('page')).toBe('3');
     expect((await cards()).length).toBe(2);
+    expect(await page.textContent('#instructorsPagination .page-text')).toBe('2 من 3');
     expect(await page.isVisible('#instructorsLoading')).toBe(false);
 
     academy.route('GET', INSTRUCTORS, { body: { users: [USERS[1]] } });
