@@ -36,8 +36,8 @@ beforeAll(async () => {
 afterAll(() => closeAll(client, academy));
 
 beforeEach(async () => {
-  await closePanel();
   if (await page.isVisible('#notificationModal')) await page.click('#closeNotificationModal');
+  await closePanel();
   academy.resetRoutes();
   academy.live.setNotifications(structuredClone(ENTRIES));
 });
@@ -178,6 +178,25 @@ describe('opening an entry', () => {
     await page.waitForSelector('#notificationModal', { state: 'hidden' });
     expect(academy.live.seenReports(8)).toHaveLength(0);
     expect(academy.server.requests.filter((r) => r.path.endsWith('/seen') && r.path.includes('/8/'))).toHaveLength(0);
+  });
+
+  it('an unread entry whose id is no plain id opens, sends nothing and stays unread', async () => {
+    academy.live.setNotifications([{ id: '../../logout', title: 'عنوان', message: 'نص', status: 'unread' }]);
+    const logs: string[] = [];
+    const onConsole = (m: { text(): string }) => logs.push(m.text());
+    page.on('console', onConsole);
+    try {
+      await openPanel();
+      const before = academy.server.requests.length;
+      await page.click('#notificationsList .notification-item');
+      await page.waitForSelector('#notificationModal', { state: 'visible' });
+      await expect.poll(() => logs.some((l) => l.startsWith('Failed to mark notification as seen:'))).toBe(true);
+      expect(academy.server.requests.slice(before).filter((r) => r.method === 'POST')).toEqual([]);
+      expect((await rows())[0]!.unread).toBe(true);
+      await page.click('#closeNotificationModal');
+    } finally {
+      page.off('console', onConsole);
+    }
   });
 
   it('markup with a script never runs and keeps its formatting in the dialog', async () => {
