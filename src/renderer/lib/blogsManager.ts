@@ -1,7 +1,7 @@
 // The news screen: one card per entry of the academy's news.
 import type { AppController } from './appController';
 import { profilePicture } from './instructorsManager';
-import { arabicDate, isRecord, plainText, serverText } from './serverText';
+import { arabicDate, el, isRecord, plainText, serverText } from './serverText';
 
 export interface BlogRecord {
   image?: string;
@@ -24,13 +24,6 @@ export const BLOGS_TEXT = {
 export function blogsListOf(body: unknown): unknown[] | undefined {
   if (isRecord(body) && Array.isArray(body.data)) return body.data;
   return Array.isArray(body) ? body : undefined;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export class BlogsManager {

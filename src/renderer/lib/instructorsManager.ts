@@ -2,7 +2,7 @@
 // The instructors screen: one page of instructor cards at a time, with its
 // loading and error states and a pager.
 import type { AppController } from './appController';
-import { isRecord, serverText } from './serverText';
+import { el, isRecord, serverText } from './serverText';
 
 export interface InstructorRecord {
   avatar?: string;
@@ -71,13 +71,6 @@ export function profilePicture(address: unknown, alt: string, className: string)
   });
   img.src = typeof address === 'string' && address !== '' ? address : fallback;
   return img;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 type PageLoader = 'loadInstructors';

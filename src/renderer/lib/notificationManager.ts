@@ -3,7 +3,7 @@
 // dialog and tells the academy when an unread one has been seen.
 import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
-import { arabicDate, isRecord, plainText, serverText } from './serverText';
+import { arabicDate, el, isRecord, plainText, serverText } from './serverText';
 
 export interface NotificationRecord {
   id: number | string;
@@ -92,13 +92,6 @@ async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) =>
       target.textContent = plainText(markup);
     };
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 export class NotificationManager {
