@@ -199,6 +199,21 @@ describe('opening an entry', () => {
     }
   });
 
+  it("a message's ids cannot take over the page's own", async () => {
+    academy.live.setNotifications([
+      { id: 71, title: 'رسالة', message: '<p id="pdfModal">أهلا</p><p id="loadingScreen" name="app">بك</p>', status: 'read' },
+    ]);
+    await openPanel();
+    await page.click('.notification-item[data-notification-id="71"]');
+    await page.waitForSelector('#modalNotificationMessage p');
+    const ids = await page.evaluate(() => ({
+      texts: [...document.querySelectorAll('#modalNotificationMessage p')].map((p) => p.textContent),
+      pdfModal: document.querySelectorAll('[id="pdfModal"]').length,
+      loadingScreen: document.querySelectorAll('[id="loadingScreen"]').length,
+    }));
+    expect(ids).toEqual({ texts: ['أهلا', 'بك'], pdfModal: 0, loadingScreen: 1 });
+  });
+
   it('markup with a script never runs and keeps its formatting in the dialog', async () => {
     const message =
       '<p>مرحبا <b>بالطالب</b> <em>الجديد</em></p><ul><li>أولا</li></ul>' +

@@ -81,7 +81,11 @@ function loadSanitizer(): Promise<DOMPurify> {
 async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) => void> {
   try {
     const purify = await loadSanitizer();
-    const html = purify.sanitize(markup, { FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'] });
+    // Ids and names are prefixed: a message must not take over an id the page looks up or styles (pdfModal, loadingScreen).
+    const html = purify.sanitize(markup, {
+      FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'],
+      SANITIZE_NAMED_PROPS: true,
+    });
     return (target) => {
       target.innerHTML = html;
     };
