@@ -80,6 +80,24 @@ describe('remote sign-out', () => {
     await expect.poll(() => lines.includes('Remote logout completed successfully')).toBe(true);
   });
 
+  it("the one-device text is not hidden under an open notification, whose dialog goes with the student's session", async () => {
+    await signInLive();
+    await page.click('#notificationsBtn');
+    await page.click('.notification-item[data-notification-id="302"]');
+    await page.waitForSelector('#notificationModal', { state: 'visible' });
+
+    push.publish(CHANNEL, 'user.logout', { userId: 42 });
+    expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
+    await waitForScreen(page, 'login');
+    expect(await page.isVisible('#notificationModal')).toBe(false);
+    const onTop = await page.evaluate(() => {
+      const box = document.getElementById('errorMessage')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return document.getElementById('errorModal')!.contains(hit);
+    });
+    expect(onTop).toBe(true);
+  });
+
   it('an event for another id, or without one, changes nothing', async () => {
     await signInLive();
     for (const payload of [{ userId: 43 }, { userId: '420' }, { userId: ' 4 2' }, {}]) {

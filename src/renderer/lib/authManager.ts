@@ -186,6 +186,8 @@ export class AuthManager {
     // An open menu would otherwise reappear open with the next student's bar.
     $('#userMenu').addClass('hidden');
     $('#notificationsDropdown').addClass('hidden');
+    // An open notification belongs to the ended session, and would lie over the sign-out's message.
+    $('#notificationModal').addClass('hidden');
   }
 
   /** Starts the live sign-out channel; a failure there never touches the sign-in. */
