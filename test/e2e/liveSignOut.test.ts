@@ -105,7 +105,9 @@ describe('remote sign-out', () => {
     }
     // An event on another channel or under a namespaced name is not ours either.
     push.publish(CHANNEL, 'App\\Events\\user.logout', { userId: 42 });
-    await expect.poll(() => lines.filter((l) => l.startsWith('User logout event received:')).length).toBe(4);
+    // A last event of ours: once it is logged, the namespaced one before it has been handled too.
+    push.publish(CHANNEL, 'user.logout', { userId: 43 });
+    await expect.poll(() => lines.filter((l) => l.startsWith('User logout event received:')).length).toBe(5);
     expect(await page.isVisible('#errorModal')).toBe(false);
     expect(await page.isVisible('#coursesScreen')).toBe(true);
     expect(await pageToken(page)).not.toBeNull();
