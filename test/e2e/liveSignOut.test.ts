@@ -159,6 +159,27 @@ describe('remote sign-out', () => {
     }
   });
 
+  it('without the push client the student signs in normally, and the missing piece is named', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__pusher = w.Pusher;
+      delete w.Pusher;
+    });
+    try {
+      const before = push.history.length;
+      await signIn(page, academy);
+      await expect.poll(() => lines.some((l) => l.startsWith('Pusher client not available'))).toBe(true);
+      expect(await page.isVisible('#app')).toBe(true);
+      expect(await page.isVisible('#errorModal')).toBe(false);
+      expect(push.history.slice(before).filter((e) => e.kind === 'open')).toEqual([]);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        w.Pusher = w.__pusher;
+      });
+    }
+  });
+
   it('a student record without an id subscribes no channel, and the sign-in goes on', async () => {
     const student = academy.student as { id?: number | string };
     const id = student.id;
