@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { buildEchoConfig } from '../../src/config/echoConfig';
 import { readSettings } from '../../src/config/settings';
 import { userIdsMatch } from '../../src/renderer/lib/echoService';
-import { isUnread, notificationListOf, notificationMessage, notificationTitle } from '../../src/renderer/lib/notificationManager';
+import {
+  isUnread,
+  notificationDate,
+  notificationListOf,
+  notificationMessage,
+  notificationTitle,
+} from '../../src/renderer/lib/notificationManager';
 import { instructorsOf, paginationOf, roleText } from '../../src/renderer/lib/instructorsManager';
 import { blogsListOf } from '../../src/renderer/lib/blogsManager';
 
@@ -117,6 +123,20 @@ describe('notification rules', () => {
     ['unread ', false],
   ])('status %j unread: %s', (status, expected) => {
     expect(isUnread({ status })).toBe(expected);
+  });
+
+  it.each([
+    [0, true],
+    ['0', true],
+    [' 0 ', true],
+    [undefined, true],
+    [null, true],
+    ['soon', true],
+    [1767225600, false],
+    ['1767225600', false],
+  ])('created_at %j shows "now": %s', (created_at, now) => {
+    const shown = notificationDate({ id: 1, created_at: created_at as number });
+    expect(shown === 'الآن').toBe(now);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // dialog and tells the academy when an unread one has been seen.
 import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
-import { arabicDate, el, isRecord, plainText, serverText } from './serverText';
+import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
 
 export interface NotificationRecord {
   id: number | string;
@@ -49,8 +49,10 @@ export function notificationMessage(entry: NotificationRecord): string {
 }
 
 export function notificationDate(entry: NotificationRecord): string {
-  if (!entry.created_at) return NOTIFICATION_TEXT.now;
-  return arabicDate(entry.created_at) ?? NOTIFICATION_TEXT.now;
+  // Seconds sent as text count as seconds, so a text 0 is "now" as the number 0 is.
+  const seconds = unixSeconds(entry.created_at);
+  if (!seconds) return NOTIFICATION_TEXT.now;
+  return arabicDate(seconds) ?? NOTIFICATION_TEXT.now;
 }
 
 /** Ids as texts, so a number and its numeric text name the same entry. */
