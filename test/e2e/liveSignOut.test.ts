@@ -134,6 +134,23 @@ describe('remote sign-out', () => {
     expect(lines).toContain('Echo already initialized, disconnecting first...');
   });
 
+  it('after a refused token the channel still listens, and a sign-out event then runs the remote sign-out', async () => {
+    const socketId = await signInLive();
+    academy.route('GET', 'v2/development/contact-us', { status: 401, body: { status: 'unauthorized', message: 'Unauthenticated.' } });
+    try {
+      await page.click('#contactCard');
+      await waitForScreen(page, 'login');
+      await closeErrorDialog(page);
+    } finally {
+      academy.resetRoutes();
+    }
+    lines = [];
+    expect(push.publish(CHANNEL, 'user.logout', { userId: 42 })).toBe(1);
+    expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
+    await push.waitFor((e) => e.kind === 'close' && e.socketId === socketId);
+    await expect.poll(() => lines.includes('Remote logout completed successfully')).toBe(true);
+  });
+
   it("the student's own sign-out closes the connection", async () => {
     const socketId = await signInLive();
     await page.click('#userDropdown');
