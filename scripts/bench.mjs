@@ -1,12 +1,14 @@
 // Start-up benchmark: medians over several runs of the built client, beside the
 // same browser started bare in app mode on an empty page in the same run.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { benchVideo } from './benchVideo.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,64 +62,201 @@ async function bareBrowser() {
   return ms;
 }
 
-async function client() {
+// ---- Start-up timeline: where the client's start goes ----
+
+const epochNow = () => performance.timeOrigin + performance.now();
+const TOKEN = 'bench-restored-session-token';
+
+/** A tiny academy on 127.0.0.1 that accepts one token; everything else answers an empty success. */
+function startBenchAcademy() {
+  return new Promise((res) => {
+    const srv = createHttpServer((req, reply) => {
+      req.resume();
+      req.on('end', () => {
+        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+        let status = 200;
+        let body = { success: true, status: 'success', data: {} };
+        if (url.pathname.endsWith('/development/panel/profile-setting')) {
+          if (req.headers.authorization === `Bearer ${TOKEN}`) {
+            body = { success: true, status: 'success', data: { user: { id: 7, full_name: 'طالب الأداء', name: 'طالب', mobile: '971500000000' } } };
+          } else {
+            status = 401;
+            body = { success: false, status: 'unauthorized', message: 'Unauthenticated.' };
+          }
+        }
+        reply.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        reply.end(JSON.stringify(body));
+      });
+    });
+    srv.listen(0, '127.0.0.1', () => res(srv));
+  });
+}
+
+/** The session a previous run left: the token file under the home folder. */
+function writeTokenFile(home) {
+  const folder = join(home, '.lumetra-desktop-app');
+  mkdirSync(folder, { recursive: true });
+  const expiresAt = new Date(Date.now() + 24 * 3600 * 1000).toISOString();
+  writeFileSync(join(folder, 'auth_token.json'), JSON.stringify({ token: TOKEN, expiresAt }), { mode: 0o600 });
+}
+
+/** One DevTools call on the page target, over the debugging port; nothing else is attached. */
+async function evaluateInPage(port, expression) {
+  const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+  const target = targets.find((t) => t.type === 'page' && t.url.startsWith('file:'));
+  if (!target) throw new Error('no page target');
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise((res, rej) => {
+    socket.once('open', res);
+    socket.once('error', rej);
+  });
+  try {
+    const answer = new Promise((res, rej) => {
+      socket.on('message', (data) => {
+        const msg = JSON.parse(String(data));
+        if (msg.id !== 1) return;
+        if (msg.error) rej(new Error(msg.error.message));
+        else if (msg.result.exceptionDetails) rej(new Error(msg.result.exceptionDetails.text));
+        else res(msg.result.result.value);
+      });
+    });
+    socket.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, awaitPromise: true, returnByValue: true } }));
+    return await answer;
+  } finally {
+    socket.close();
+  }
+}
+
+// Waits in the page (not by polling over the protocol) for the first screen,
+// then hands back the engine's navigation timing and our marks as wall-clock times.
+const PAGE_TIMELINE = `new Promise((resolve) => {
+  const done = () => {
+    const o = performance.timeOrigin;
+    const nav = performance.getEntriesByType('navigation')[0];
+    const at = {};
+    at.navigationStart = o;
+    for (const k of ['responseEnd', 'domInteractive', 'domContentLoadedEventStart', 'domContentLoadedEventEnd', 'loadEventEnd']) at[k] = nav && nav[k] > 0 ? o + nav[k] : NaN;
+    for (const p of performance.getEntriesByType('paint')) at[p.name] = o + p.startTime;
+    for (const m of performance.getEntriesByType('mark')) at[m.name] = o + m.startTime;
+    const active = document.querySelector('.screen.active');
+    resolve({ at, screen: active ? active.id : '', loadingHidden: document.getElementById('loadingScreen')?.classList.contains('hidden') ?? false });
+  };
+  const check = () => (performance.getEntriesByName('sessionChecked').length > 0 ? setTimeout(done, 0) : setTimeout(check, 5));
+  check();
+})`;
+
+async function client({ restored = false } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
   const port = await freePort();
-  const env = { ...process.env, HOME: home, LUMETRA_HEADLESS: '1', LUMETRA_BROWSER: browser, LUMETRA_REMOTE_DEBUGGING_PORT: String(port), LUMETRA_ACADEMY_ORIGIN: 'http://127.0.0.1:9' };
+  const academy = restored ? await startBenchAcademy() : null;
+  if (restored) writeTokenFile(home);
+  const academyOrigin = academy ? `http://127.0.0.1:${academy.address().port}` : 'http://127.0.0.1:9';
+  const env = { ...process.env, HOME: home, LUMETRA_HEADLESS: '1', LUMETRA_BROWSER: browser, LUMETRA_REMOTE_DEBUGGING_PORT: String(port), LUMETRA_ACADEMY_ORIGIN: academyOrigin, LUMETRA_STARTUP_MARKS: '1' };
   delete env.XDG_CONFIG_HOME;
-  const t0 = performance.now();
+  const t0 = epochNow();
   const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let shownAt = NaN;
+  let mainMarks = {};
   const shown = new Promise((res, rej) => {
     proc.stdout.on('data', (d) => {
       out += d;
-      if (out.includes('Main window shown')) res(performance.now() - t0);
+      if (Number.isNaN(shownAt) && out.includes('Main window shown')) shownAt = epochNow();
+      const m = /Start-up marks: (\{.*\})/.exec(out);
+      if (m && !Number.isNaN(shownAt)) {
+        mainMarks = JSON.parse(m[1]);
+        res();
+      }
     });
     proc.once('exit', () => rej(new Error(`client exited early:\n${out}`)));
   });
   proc.stderr.on('data', (d) => (out += d));
-  const shownMs = await shown;
-  // Sign-in screen usable: the loading layer is hidden over the sign-in screen.
-  let signInMs = NaN;
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = cdp.contexts()[0].pages().find((p) => p.url().startsWith('file:'));
-  if (page) {
-    await page
-      .waitForFunction(() => document.getElementById('loadingScreen')?.classList.contains('hidden') && document.getElementById('loginScreen')?.classList.contains('active'), null, { timeout: 20_000, polling: 10 })
-      .then(() => (signInMs = performance.now() - t0))
-      .catch(() => undefined);
+  await shown;
+  let page = { at: {}, screen: '', loadingHidden: false };
+  try {
+    page = await Promise.race([evaluateInPage(port, PAGE_TIMELINE), new Promise((_, rej) => setTimeout(() => rej(new Error('first screen not reached')), 20_000))]);
+  } catch (err) {
+    console.error(`run without a first screen: ${err.message}`);
   }
+  const expected = restored ? 'coursesScreen' : 'loginScreen';
+  const firstScreenAt = page.loadingHidden && page.screen === expected ? page.at.sessionChecked : NaN;
   await new Promise((r) => setTimeout(r, 300));
   const rss = peakRss(proc.pid);
-  await cdp.close();
   proc.kill('SIGTERM');
   await new Promise((r) => proc.once('exit', r));
+  academy?.close();
   rmSync(home, { recursive: true, force: true });
-  return { shownMs, signInMs, rss };
+  const since = (t) => t - t0;
+  const timeline = { spawn: 0, shown: since(shownAt) };
+  for (const [k, v] of Object.entries({ ...mainMarks, ...page.at })) timeline[k] = since(v);
+  return { shownMs: since(shownAt), firstScreenMs: since(firstScreenAt), rss, timeline };
+}
+
+// The phases the student waits through, each from one mark to the next.
+const PHASES = [
+  ['node starts and reads the main module', 'spawn', 'mainBundleStart'],
+  ['main module runs (services, settings)', 'mainBundleStart', 'bootStart'],
+  ['instance lock and browser profile', 'bootStart', 'browserSpawn'],
+  ['browser start to its first answer', 'browserSpawn', 'browserAnswered'],
+  ['browser window appears, platform ready', 'browserAnswered', 'platformReady'],
+  ['window set up (hooks, bridge)', 'platformReady', 'pageNavigate'],
+  ['page requested to its document read', 'pageNavigate', 'responseEnd'],
+  ['page parse and classic scripts', 'responseEnd', 'domInteractive'],
+  ['deferred scripts (api, assets, app)', 'domInteractive', 'domContentLoadedEventEnd'],
+  ['to ready-to-show (first paint)', 'domContentLoadedEventEnd', 'readyToShow'],
+  ['ready-to-show to window shown', 'readyToShow', 'shown'],
+  ['document ready to controller built', 'domContentLoadedEventEnd', 'controllerBuilt'],
+  ['controller built to session checked', 'controllerBuilt', 'sessionChecked'],
+];
+
+function printTimeline(label, timelines) {
+  console.log(`  where the time goes, ${label} (medians, ms):`);
+  for (const [name, from, to] of PHASES) {
+    const spans = timelines.map((t) => t[to] - t[from]).filter((x) => Number.isFinite(x));
+    if (spans.length === 0) continue;
+    const end = median(timelines.map((t) => t[to]).filter((x) => Number.isFinite(x)));
+    console.log(`    ${name.padEnd(42)} ${median(spans).toFixed(0).padStart(5)}   (at ${end.toFixed(0)})`);
+  }
 }
 
 const bare = [];
 const shown = [];
 const signIn = [];
+const home = [];
 const rss = [];
+const signInTimelines = [];
+const homeTimelines = [];
 await bareBrowser(); // warm the disk cache for both sides
 for (let i = 0; i < runs; i++) {
   bare.push(await bareBrowser());
   const r = await client();
   shown.push(r.shownMs);
-  if (!Number.isNaN(r.signInMs)) signIn.push(r.signInMs);
+  if (!Number.isNaN(r.firstScreenMs)) signIn.push(r.firstScreenMs);
   rss.push(r.rss);
+  signInTimelines.push(r.timeline);
+  const h = await client({ restored: true });
+  if (!Number.isNaN(h.firstScreenMs)) home.push(h.firstScreenMs);
+  rss.push(h.rss);
+  homeTimelines.push(h.timeline);
 }
 
 const b = median(bare);
 const fmt = (ms) => `${ms.toFixed(0)} ms`;
 console.log(`runs: ${runs}`);
 console.log(`bare browser, app mode, empty page: median ${fmt(b)}`);
-console.log(`client start to window shown with its page ready: median ${fmt(median(shown))}  ratio ${(median(shown) / b).toFixed(2)} (goal < 1.5)`);
+console.log(`client start to window shown with its page ready: median ${fmt(median(shown))}  ratio ${(median(shown) / b).toFixed(2)} (goal <= 1.3)`);
 if (signIn.length > 0) {
-  console.log(`client start to sign-in screen usable: median ${fmt(median(signIn))}  ratio ${(median(signIn) / b).toFixed(2)}`);
+  console.log(`client start to sign-in screen usable: median ${fmt(median(signIn))}  ratio ${(median(signIn) / b).toFixed(2)} (goal <= 1.4)`);
 }
-console.log(`main process peak resident memory: max ${Math.max(...rss).toFixed(1)} MiB, median ${median(rss).toFixed(1)} MiB`);
+if (home.length > 0) {
+  console.log(`client start to home screen after a restored session: median ${fmt(median(home))}  ratio ${(median(home) / b).toFixed(2)} (goal <= 1.6)`);
+}
+if (signIn.length < runs || home.length < runs) console.log(`  runs that reached their first screen: sign-in ${signIn.length}/${runs}, home ${home.length}/${runs}`);
+console.log(`main process peak resident memory: max ${Math.max(...rss).toFixed(1)} MiB, median ${median(rss).toFixed(1)} MiB (goal <= 60)`);
+printTimeline('to the sign-in screen', signInTimelines);
+printTimeline('to the home screen, restored session', homeTimelines);
+// Side-by-side runs of the start alone: BENCH_ONLY=startup.
+if (process.env.BENCH_ONLY === 'startup') process.exit(0);
 
 const video = await benchVideo({ root, browser, runs });
 for (const [label, ms] of Object.entries(video)) console.log(`content row click to first frame shown, ${label}: median ${ms.toFixed(0)} ms`);

@@ -48,6 +48,8 @@ export interface Settings {
   broadcastingAuthUrl: string;
   /** Picture of an instructor without an avatar of their own. */
   defaultProfilePictureUrl: string;
+  /** Log the start-up's timing marks once the window is shown (for the benchmark). */
+  startupMarks: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -106,6 +108,7 @@ export function readSettings(env: Env = process.env): Settings {
     pusherTls: text(env, 'LUMETRA_PUSHER_TLS', '') !== '0',
     broadcastingAuthUrl: `${academyOrigin}/broadcasting/auth`,
     defaultProfilePictureUrl: `${academyOrigin}/store/1/default_profile.jpg`,
+    startupMarks: text(env, 'LUMETRA_STARTUP_MARKS', '') === '1',
   };
 }
 

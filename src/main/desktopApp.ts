@@ -12,6 +12,7 @@ import { CrashReportService } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
 import { isAcademyAddress, isCrossOriginAllowed, isOwnPage } from './windowPolicy.js';
 import { registerChannelTable } from './ipcHandlers.js';
+import { startupMarks } from '../shell/startupMarks.js';
 
 export const isDev = process.argv.includes('--dev');
 
@@ -70,6 +71,7 @@ export class DesktopApp {
       win.show();
       win.focus();
       console.log('Main window shown');
+      if (settings().startupMarks) console.log('Start-up marks:', JSON.stringify(startupMarks()));
       // The page's first session check needs the HTTP library; load it while the page loads its scripts.
       setImmediate(warmUpHttpClient);
     });

@@ -1,10 +1,12 @@
 // Main module: builds the application object at load, before the platform is
 // ready, and ties it to the application's and the process's events.
+import { markStartup } from '../shell/startupMarks.js';
 import { settings } from '../config/settings.js';
 import { app, BrowserWindow } from '../shell/index.js';
 import { DesktopApp } from './desktopApp.js';
 import { registerDeviceChannels } from './ipcHandlers.js';
 
+markStartup('mainModuleRun');
 const s = settings();
 app.configure({ browserPath: s.browserPath, headless: s.headless, remoteDebuggingPort: s.remoteDebuggingPort });
 

@@ -10,6 +10,7 @@ import type { CdpConnection, CdpSession } from './cdp.js';
 import { findAppFolder, readAppVersion } from '../common/appInfo.js';
 import { findBrowser, launchBrowser, type RunningBrowser } from './browser.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
+import { markStartup } from './startupMarks.js';
 
 export interface Rectangle {
   x: number;
@@ -91,6 +92,7 @@ class App extends EventEmitter {
   }
 
   private async boot(): Promise<void> {
+    markStartup('bootStart');
     const lock = this.lockRequest ? await this.lockRequest : null;
     if (this.lockRequest && !lock) return;
     if (this.quitting) return;
@@ -146,6 +148,7 @@ class App extends EventEmitter {
     // Discovery reports the targets that exist already as created, too.
     await connection.send('Target.setDiscoverTargets', { discover: true });
     const first = await firstPage;
+    markStartup('firstPageSeen');
     if (first) this.ownTargets.add(first.targetId);
     // From here on every new target starts paused and is judged before it loads anything.
     await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -159,6 +162,7 @@ class App extends EventEmitter {
       return;
     }
     this.readyState = 'ready';
+    markStartup('platformReady');
     this.resolveReady();
     this.emit('ready');
   }

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
+import { markStartup } from './startupMarks.js';
 
 const CANDIDATE_NAMES = [
   'chromium',
@@ -143,6 +144,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<RunningBrow
   // The profile holds the page's storage (the token's copy among it): owner-only.
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   prepareProfile(options.profileDir);
+  markStartup('browserSpawn');
   const child = spawn(options.executablePath, browserArguments(options), {
     env: browserEnvironment(process.env, process.platform),
     // fd 3 carries our commands to the browser, fd 4 its answers.
@@ -177,6 +179,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<RunningBrow
     }),
   ]);
   clearTimeout(timer);
+  markStartup('browserAnswered');
   if (answered !== 'answered') {
     // Something that never speaks the protocol must not keep the client waiting forever.
     child.kill('SIGKILL');

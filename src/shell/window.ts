@@ -12,6 +12,7 @@ import { PageBridge } from './pageBridge.js';
 import { RequestHooks } from './requestHooks.js';
 import { ENGINE_PERMISSIONS, session } from './session.js';
 import { downloadsFolder, saveDownload } from './downloads.js';
+import { markStartup } from './startupMarks.js';
 
 export interface BrowserWindowOptions {
   width: number;
@@ -298,7 +299,9 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     const url = pathToFileURL(file).href;
     this.pageUrl = url;
     const preloadFile = this.options.preload ?? join(dirname(fileURLToPath(import.meta.url)), '../preload/preload.js');
+    markStartup('windowAttached');
     await this.bridge?.install(preloadFile, url, this.options.pageSettings);
+    markStartup('pageNavigate');
     // Ready to show at the page's first paint (as a window that shows without a
     // flash would be), at the latest when it has loaded. Events of the document
     // being replaced are told apart by their loader.
@@ -330,6 +333,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     }
     if (!this.readyToShowSent && !this.destroyed) {
       this.readyToShowSent = true;
+      markStartup('readyToShow');
       this.emit('ready-to-show');
     }
   }

@@ -69,6 +69,8 @@ export class AppController {
       this.setupEventListeners();
       await this.authManager.checkAuthStatus();
       this.hideLoadingScreen();
+      // For the start-up benchmark: the first screen is usable from here.
+      performance.mark('sessionChecked');
       this.isInitialized = true;
     } catch (error) {
       console.error('Failed to initialize application:', error);

@@ -4,7 +4,9 @@
 import { AppController } from '../lib/appController';
 
 $(() => {
+  performance.mark('controllerStart');
   const controller = new AppController();
+  performance.mark('controllerBuilt');
   window.app = controller;
   window.logout = () => controller.authManager.performLogout();
 });
