@@ -92,6 +92,17 @@ function startBenchAcademy() {
   });
 }
 
+/** Stands in for the analytics collector, so the client posts its events as a deployed one does. */
+function startBenchCollector() {
+  return new Promise((res) => {
+    const srv = createHttpServer((req, reply) => {
+      req.resume();
+      req.on('end', () => reply.writeHead(204).end());
+    });
+    srv.listen(0, '127.0.0.1', () => res(srv));
+  });
+}
+
 /** The session a previous run left: the token file under the home folder. */
 function writeTokenFile(home) {
   const folder = join(home, '.lumetra-desktop-app');
@@ -150,8 +161,24 @@ async function client({ restored = false } = {}) {
   const port = await freePort();
   const academy = restored ? await startBenchAcademy() : null;
   if (restored) writeTokenFile(home);
+  const collector = await startBenchCollector();
   const academyOrigin = academy ? `http://127.0.0.1:${academy.address().port}` : 'http://127.0.0.1:9';
-  const env = { ...process.env, HOME: home, LUMETRA_HEADLESS: '1', LUMETRA_BROWSER: browser, LUMETRA_REMOTE_DEBUGGING_PORT: String(port), LUMETRA_ACADEMY_ORIGIN: academyOrigin, LUMETRA_STARTUP_MARKS: '1' };
+  const env = {
+    ...process.env,
+    HOME: home,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_BROWSER: browser,
+    LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
+    LUMETRA_ACADEMY_ORIGIN: academyOrigin,
+    LUMETRA_STARTUP_MARKS: '1',
+    LUMETRA_GA_MEASUREMENT_ID: 'G-BENCH00000',
+    LUMETRA_GA_API_SECRET: 'bench-secret',
+    LUMETRA_GA_COLLECT_ORIGIN: `http://127.0.0.1:${collector.address().port}`,
+    // Nothing listens there: the live channel fails at once instead of reaching out.
+    LUMETRA_PUSHER_HOST: '127.0.0.1',
+    LUMETRA_PUSHER_PORT: '9',
+    LUMETRA_PUSHER_TLS: '0',
+  };
   delete env.XDG_CONFIG_HOME;
   const t0 = epochNow();
   const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -185,6 +212,7 @@ async function client({ restored = false } = {}) {
   proc.kill('SIGTERM');
   await new Promise((r) => proc.once('exit', r));
   academy?.close();
+  collector.close();
   rmSync(home, { recursive: true, force: true });
   const since = (t) => t - t0;
   const timeline = { spawn: 0, shown: since(shownAt) };

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { analyticsConfig, type GoogleAnalyticsConfig } from '../config/analytics';
 import { findAppFolder, readAppVersion } from '../common/appInfo';
+import { postJson } from './postJson';
 
 const PLACEHOLDER_MEASUREMENT_ID = 'GA4_MEASUREMENT_ID';
 const PLACEHOLDER_API_SECRET = 'GA4_API_SECRET';
@@ -153,14 +154,8 @@ export class AnalyticsService {
     if (!this.isEnabled) return;
     try {
       const payload = this.buildPayload(eventName, parameters);
-      const response = await fetch(this.endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(payload),
-      });
-      // Drain the body so the connection is released.
-      await response.arrayBuffer().catch(() => undefined);
-      if (!response.ok) throw new Error(`Request failed with status code ${response.status}`);
+      const status = await postJson(this.endpoint, JSON.stringify(payload));
+      if (status < 200 || status > 299) throw new Error(`Request failed with status code ${status}`);
       console.log(`Analytics: Event tracked - ${eventName}`);
     } catch (error) {
       console.error('Failed to track event:', this.describeFailure(error));
