@@ -8,6 +8,7 @@ import { CoursesManager } from './coursesManager';
 import { EchoService } from './echoService';
 import { InstructorsManager } from './instructorsManager';
 import { NotificationManager } from './notificationManager';
+import { startPageLibraries } from './pageLibraries';
 import { isRecord } from '../../common/records';
 import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from './forceUpdatePrompt';
 import { UpdateNotificationManager } from './updateNotificationManager';
@@ -77,6 +78,8 @@ export class AppController {
       console.error('Error stack trace:', error instanceof Error ? error.stack : undefined);
       this.showError('Failed to initialize application. Please restart the app.');
     }
+    // The libraries the first screen does not use load behind it.
+    startPageLibraries();
   }
 
   showLoadingScreen(): void {

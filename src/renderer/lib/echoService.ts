@@ -2,6 +2,7 @@
 // Live remote sign-out: listens on the student's private push channel and signs
 // this device out when the academy ends the session here.
 import type { AppController } from './appController';
+import { pageLibraries } from './pageLibraries';
 
 /** Payload of the `user.logout` event. */
 export interface RemoteLogoutEvent {
@@ -55,6 +56,8 @@ export class EchoService {
   echo: EchoClient | null = null;
   userId: EchoUserId | null = null;
   private tokenPresent = false;
+  /** Counts starts and stops, so that a start still waiting for its libraries knows it was overtaken. */
+  private starts = 0;
 
   constructor(app: AppController) {
     this.app = app;
@@ -66,7 +69,15 @@ export class EchoService {
       this.disconnect();
     }
     this.userId = userId;
+    // The push libraries load behind the first screen; a sign-out or another
+    // start before they are in drops this one.
+    const start = ++this.starts;
+    void pageLibraries().then(() => {
+      if (start === this.starts) this.connect(userId, token);
+    });
+  }
 
+  private connect(userId: EchoUserId, token: string): void {
     const EchoClass = (window as { Echo?: unknown }).Echo;
     if (typeof EchoClass !== 'function') {
       console.error('Echo library not available: no live sign-out for this session');
@@ -155,6 +166,7 @@ export class EchoService {
   }
 
   disconnect(): void {
+    this.starts++;
     const echo = this.echo;
     if (!echo) return;
     // Leaving and closing each on their own: a failed leave must not keep the connection open.
