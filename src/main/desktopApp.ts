@@ -30,6 +30,10 @@ export class DesktopApp {
       appFolder: app.getAppPath(),
       versions: () => ({ shell: `lumetra-shell ${app.getVersion()}`, engine: app.getEngineVersion() }),
     });
+    // The page's first session check needs the HTTP library. Loading it blocks
+    // this process for a while, so it loads while the browser starts, when
+    // this process has nothing else to do.
+    app.once('browser-starting', () => setImmediate(warmUpHttpClient));
   }
 
   initialize(): void {
@@ -72,8 +76,6 @@ export class DesktopApp {
       win.focus();
       console.log('Main window shown');
       if (settings().startupMarks) console.log('Start-up marks:', JSON.stringify(startupMarks()));
-      // The page's first session check needs the HTTP library; load it while the page loads its scripts.
-      setImmediate(warmUpHttpClient);
     });
     win.webContents.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string, url: string) => {
       console.error('Page failed to load:', errorCode, errorDescription, url);

@@ -114,6 +114,7 @@ class App extends EventEmitter {
       hardwareAcceleration: this.hardwareAcceleration,
       devTools: process.argv.includes('--dev'),
       remoteDebuggingPort: options.remoteDebuggingPort,
+      whileStarting: () => this.emit('browser-starting'),
     });
     this.browser = browser;
     const connection = browser.connection;

@@ -68,6 +68,8 @@ export interface LaunchOptions {
   hardwareAcceleration: boolean;
   devTools: boolean;
   remoteDebuggingPort: number | null;
+  /** Runs once the browser has been started and asked for its first answer: this process only waits then. */
+  whileStarting?: () => void;
 }
 
 export interface RunningBrowser {
@@ -169,8 +171,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<RunningBrow
   if (!started) throw new Error(`the browser ${options.executablePath} could not be started`);
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const firstAnswer = connection.send('Browser.getVersion');
+  options.whileStarting?.();
   const answered = await Promise.race([
-    connection.send('Browser.getVersion').then(
+    firstAnswer.then(
       () => 'answered' as const,
       () => 'exited' as const,
     ),
