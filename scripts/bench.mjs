@@ -181,7 +181,7 @@ async function client({ restored = false } = {}) {
   };
   delete env.XDG_CONFIG_HOME;
   const t0 = epochNow();
-  const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [join(root, process.env.BENCH_DIST ?? 'dist', 'main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let shownAt = NaN;
   let mainMarks = {};
