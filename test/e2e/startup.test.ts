@@ -3,9 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../support/academy';
-import { launchClient, type RunningClient } from '../support/launcher';
+import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
-import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import { waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
+import { mediaUrl } from '../support/academyVideo';
+import { playLesson } from '../support/videoHelpers';
 import { LATE_LIBRARIES } from '../../src/renderer/lib/pageLibraries';
 
 // The global each late library publishes, in the page's order.
@@ -31,8 +33,8 @@ afterAll(async () => {
 });
 
 /** From the next document on, notes which globals exist at the first screen and as each script has run. */
-function addProbe(): Promise<void> {
-  return page.addInitScript((names: string[]) => {
+async function addProbe(): Promise<void> {
+  await page.addInitScript((names: string[]) => {
     const w = window as unknown as Record<string, unknown>;
     const seen: Array<{ at: string; present: string[] }> = [];
     w['__startProbe'] = seen;
@@ -98,5 +100,76 @@ describe('the live channel, whose libraries load late', () => {
     const subscribed = push.history.slice(before).filter((e) => e.kind === 'subscribe' || e.kind === 'refuse');
     expect(subscribed.map((e) => (e as { channel: string }).channel)).toEqual(['private-App.User.42']);
     expect(push.history.slice(before).filter((e) => e.kind === 'open')).toHaveLength(1);
+  });
+});
+
+describe('a lesson played before the player component has arrived', () => {
+  let held: RunningClient;
+  let heldPage: Page;
+
+  beforeAll(async () => {
+    // A restored session, on a page that holds the late libraries' script
+    // elements back until the test lets them in: a slow disk, as it were.
+    const home = tempHome();
+    const token = 'held-session-token';
+    academy.acceptedTokens.add(token);
+    writeTokenFile(home, token);
+    held = await launchClient({ home, academyOrigin: academy.origin, env: pushEnv(push) });
+    heldPage = held.page;
+    await heldPage.addInitScript((late: string[]) => {
+      const queue: Node[] = [];
+      const append = Node.prototype.appendChild;
+      Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+        const src = child instanceof HTMLScriptElement ? child.getAttribute('src') : null;
+        if (src && late.includes(src)) {
+          queue.push(child);
+          return child;
+        }
+        return append.call(this, child) as T;
+      };
+      (window as unknown as { __letScriptsIn: () => void }).__letScriptsIn = () => {
+        for (const child of queue.splice(0)) append.call(document.body, child);
+      };
+    }, [...LATE_LIBRARIES]);
+    await heldPage.reload();
+    await waitForScreen(heldPage, 'courses');
+    await waitLoadingHidden(heldPage);
+  });
+
+  afterAll(async () => {
+    await held?.stop();
+  });
+
+  const hasPlayer = () => heldPage.evaluate(() => window.app!.videoPlayerManager!.videoPlayer !== null);
+  const arrive = async () => {
+    await heldPage.evaluate(() => (window as unknown as { __letScriptsIn: () => void }).__letScriptsIn());
+    await heldPage.waitForFunction(() => typeof (window as unknown as { Echo?: unknown }).Echo === 'function');
+    // One turn more, for the plays that waited on them.
+    await heldPage.evaluate(() => new Promise((r) => queueMicrotask(() => r(undefined))));
+  };
+
+  it('a play cleared before the player component arrives does not run when it does', async () => {
+    expect(await heldPage.evaluate(() => typeof (window as unknown as { videojs?: unknown }).videojs)).toBe('undefined');
+    await playLesson(heldPage, 1, 'first', mediaUrl(academy, 'lesson.mp4'));
+    await heldPage.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());
+    await arrive();
+    expect(await hasPlayer()).toBe(false);
+    expect(await heldPage.isVisible('#videoPlayerContainer')).toBe(false);
+    // The shared player, built before the stream libraries, sees them now.
+    expect(await heldPage.evaluate(() => window.VideoPlayer.supportedFormats)).toMatchObject({ hls: true, dash: true });
+  });
+
+  it('of the plays asked for before it arrives, the last one runs once it has', async () => {
+    await heldPage.reload();
+    await waitForScreen(heldPage, 'courses');
+    expect(await heldPage.evaluate(() => typeof (window as unknown as { videojs?: unknown }).videojs)).toBe('undefined');
+    const url = mediaUrl(academy, 'lesson.mp4');
+    await playLesson(heldPage, 2, 'second', url);
+    await playLesson(heldPage, 3, 'third', url);
+    expect(await hasPlayer()).toBe(false);
+    await arrive();
+    await heldPage.waitForFunction(() => window.app!.videoPlayerManager!.videoPlayer !== null);
+    expect(await heldPage.evaluate(() => window.app!.videoPlayerManager!.currentLesson?.id)).toBe(3);
+    expect(await heldPage.locator('#videoPlayer').count()).toBe(1);
   });
 });

@@ -21,6 +21,7 @@ const PAINT_WAIT_MS = 100;
 let release: (() => void) | null = null;
 const started = new Promise<void>((resolve) => (release = resolve));
 let loaded: Promise<void> | null = null;
+let arrived = false;
 
 function loadScript(src: string): Promise<void> {
   return new Promise((resolve) => {
@@ -57,6 +58,15 @@ export function startPageLibraries(): void {
 
 /** Resolves once every late library has run or failed to load. */
 export function pageLibraries(): Promise<void> {
-  loaded ??= started.then(() => Promise.all(LATE_LIBRARIES.map(loadScript))).then(() => undefined);
+  loaded ??= started
+    .then(() => Promise.all(LATE_LIBRARIES.map(loadScript)))
+    .then(() => {
+      arrived = true;
+    });
   return loaded;
+}
+
+/** True once `pageLibraries()` has resolved: a caller can then go on in the same turn. */
+export function pageLibrariesLoaded(): boolean {
+  return arrived;
 }

@@ -6,6 +6,7 @@ import type { AppController } from './appController';
 import type { CoursesManager } from './coursesManager';
 import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
+import { pageLibraries, pageLibrariesLoaded } from './pageLibraries';
 
 export type { PlayableLesson } from '../scripts/player';
 
@@ -54,12 +55,20 @@ export class VideoPlayerManager {
   userInfoAnimationInterval: ReturnType<typeof setInterval> | null = null;
   private labelReshow: ReturnType<typeof setTimeout> | null = null;
   private labelStart: ReturnType<typeof setTimeout> | null = null;
+  /** Counts plays and clears, so that a play waiting for the player component knows it was overtaken. */
+  private plays = 0;
 
   constructor(appController: AppController) {
     this.app = appController;
     this.currentLesson = null;
     this.currentTextLesson = null;
     this.videoPlayer = null;
+    // The page's shared player was built before the stream libraries arrived
+    // behind the first screen; it sees them once they are in.
+    void pageLibraries().then(() => {
+      const shared = window.VideoPlayer;
+      if (shared) shared.supportedFormats = shared.detectSupportedFormats();
+    });
   }
 
   private get courses(): CoursesManager | undefined {
@@ -115,6 +124,16 @@ export class VideoPlayerManager {
   }
 
   playVideoNew(event: Event | JQuery.TriggeredEvent | null | undefined, videoId: string | number, videoTitle: string, videoUrl: string): void {
+    // The player component loads behind the first screen. A play asked for
+    // before it has arrived runs when it has, unless a later play or a clear
+    // came first.
+    const play = ++this.plays;
+    if (!pageLibrariesLoaded()) {
+      void pageLibraries().then(() => {
+        if (play === this.plays) this.playVideoNew(event, videoId, videoTitle, videoUrl);
+      });
+      return;
+    }
     $('.vedio-item').removeClass('!bg-blue-500');
     $('.text-video-color').removeClass('!text-white');
 
@@ -288,6 +307,7 @@ export class VideoPlayerManager {
   }
 
   clearVideoPlayer(): void {
+    this.plays++;
     this.disposePlayer();
     this.stopRandomMovementAnimation();
     this.cancelLabelStart();
