@@ -128,7 +128,7 @@ describe('a lesson played before the player component has arrived', () => {
         return append.call(this, child) as T;
       };
       (window as unknown as { __letScriptsIn: () => void }).__letScriptsIn = () => {
-        for (const child of queue.splice(0)) append.call(document.body, child);
+        for (const child of queue.splice(0)) append.call(document.head, child);
       };
     }, [...LATE_LIBRARIES]);
     await heldPage.reload();

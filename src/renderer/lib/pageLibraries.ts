@@ -35,7 +35,8 @@ function loadScript(src: string): Promise<void> {
       console.error('Failed to load page library:', src);
       resolve();
     };
-    document.body.appendChild(script);
+    // In the head: the body's last elements are the dialogs and toasts that other scripts add.
+    document.head.appendChild(script);
   });
 }
 
