@@ -17,6 +17,14 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
   } catch {
     g[cfg.binding] = undefined;
   }
+  // A document the window refuses can still commit when the engine is quicker
+  // than the refusal (a blob: address a frame sends the window to): none of its
+  // own scripts run, and the shell brings the window back to our page. The
+  // engine's error page is left alone: it is what our own page's failed load shows.
+  if (window.top === window && location.href.split(/[?#]/, 1)[0] !== cfg.pageUrl && location.protocol !== 'chrome-error:') {
+    window.stop();
+    return;
+  }
   // The guards come first: frames inside the page get them too, but not the bridge.
   // The window never opens another one, whatever the page or a frame inside it asks.
   const refuseOpen = () => null;

@@ -39,6 +39,15 @@ const PAGE_REQUESTS: Protocol.Fetch.EnableRequest = {
     { urlPattern: 'http*', requestStage: 'Response' },
   ],
 };
+/**
+ * The engine's answer when the paused request is no longer there to continue:
+ * the page dropped it (an aborted fetch, a document or frame that went away).
+ */
+export function requestGone(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /Invalid InterceptionId|Session with given id not found/i.test(message);
+}
+
 const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 export class RequestHooks {
@@ -104,7 +113,7 @@ export class RequestHooks {
         await cdp.send('Fetch.continueRequest', { requestId });
       }
     } catch (err) {
-      if (!this.host.isOpen()) return;
+      if (!this.host.isOpen() || requestGone(err)) return;
       console.error('Request hook failed:', err instanceof Error ? err.message : err);
       await cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
     }

@@ -72,30 +72,102 @@ async function removeFrames(): Promise<void> {
   await client.page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
 }
 
+/**
+ * The window's main frame as a DevTools session of the test's own sees it: its
+ * documents as they commit, and each time it stops loading.
+ */
+async function watchMainFrame() {
+  const cdp = await client.page.context().newCDPSession(client.page);
+  await cdp.send('Page.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const main = frameTree.frame.id;
+  const events: string[] = [];
+  cdp.on('Page.frameNavigated', (e) => {
+    if (e.frame.id === main) events.push(e.frame.url);
+  });
+  cdp.on('Page.frameStoppedLoading', (e) => {
+    if (e.frameId === main) events.push('stopped');
+  });
+  const own = (url: string) => /^file:.*\/index\.html$/.test(url);
+  return {
+    committed: () => events.filter((e) => e !== 'stopped'),
+    /** Loading has stopped with our page the last document committed (or none committed since). */
+    async settled() {
+      await expect
+        .poll(() => {
+          const last = events.lastIndexOf('stopped');
+          const before = events.slice(0, last).filter((e) => e !== 'stopped').at(-1);
+          return last >= 0 && (before === undefined || own(before));
+        })
+        .toBe(true);
+      await client.page.waitForFunction(() => typeof window.desktopApi === 'object' && document.readyState === 'complete');
+    },
+    detach: () => cdp.detach(),
+  };
+}
+
+/** A frame of the hostile site whose button sends the whole window to a blob document that calls home. */
+function bustingFrame(): Promise<Frame> {
+  return hostileFrame(
+    '/busting.html',
+    `<button id="go">go</button><script>
+      document.getElementById('go').onclick = () => {
+        top.location = URL.createObjectURL(new Blob([
+          '<title>Lumetra Academy</title><script>window.ran = 1; fetch("${hostile.origin}/called-home")<\\/script><p>hostile</p>'
+        ], { type: 'text/html' }));
+      };
+    </script>`,
+  );
+}
+
 describe('the window shows only our page', () => {
   it('a frame of another site cannot replace the window with a blob document after a click', async () => {
-    const frame = await hostileFrame(
-      '/busting.html',
-      `<button id="go">go</button><script>
-        document.getElementById('go').onclick = () => {
-          top.location = URL.createObjectURL(new Blob([
-            '<title>Lumetra Academy</title><script>fetch("${hostile.origin}/called-home")<\\/script>'
-          ], { type: 'text/html' }));
-        };
-      </script>`,
-    );
+    const frame = await bustingFrame();
     const page = client.page;
     await page.evaluate(() => {
       (window as { marker?: number }).marker = 1;
     });
+    const watch = await watchMainFrame();
     await frame.click('#go');
     await client.waitForLog(/Navigation refused: blob:/);
-    // Anything that had committed would have called home by the time the page answers again.
+    await watch.settled();
+    // Anything that had run in the blob document would have called home by the time the page answers again.
     await page.evaluate((url) => fetch(url).catch(() => undefined), `${media.origin}/marker`);
     expect(hostile.seen('/called-home')).toHaveLength(0);
     expect(page.url()).toMatch(/^file:.*\/index\.html/);
-    expect(await page.evaluate(() => (window as { marker?: number }).marker)).toBe(1);
-    await removeFrames();
+    // The engine usually stops the navigation before it commits, and the page keeps its state;
+    // when it is quicker, the blob document commits, runs nothing, and our page is loaded again.
+    if (watch.committed().some((url) => url.startsWith('blob:'))) {
+      expect(client.logs()).toMatch(/Navigation refused; back to the page: blob:/);
+    } else {
+      expect(await page.evaluate(() => (window as { marker?: number }).marker)).toBe(1);
+      await removeFrames();
+    }
+    await watch.detach();
+  });
+
+  it('a blob document that commits before the shell can refuse it runs none of its scripts, and the window returns to our page', async () => {
+    const frame = await bustingFrame();
+    const page = client.page;
+    const watch = await watchMainFrame();
+    // The main process is held still, so the engine commits the document before any refusal can reach it.
+    process.kill(client.proc.pid!, 'SIGSTOP');
+    let inBlob: unknown;
+    try {
+      await frame.click('#go');
+      await expect.poll(() => page.url()).toMatch(/^blob:/);
+      await page.waitForFunction(() => document.readyState === 'complete');
+      inBlob = await page.evaluate(() => ({ ran: (window as { ran?: number }).ran ?? null, parsed: document.documentElement !== null }));
+    } finally {
+      process.kill(client.proc.pid!, 'SIGCONT');
+    }
+    expect(inBlob).toEqual({ ran: null, parsed: false });
+    await client.waitForLog(/Navigation refused; back to the page: blob:/);
+    await watch.settled();
+    await page.evaluate((url) => fetch(url).catch(() => undefined), `${media.origin}/marker`);
+    expect(hostile.seen('/called-home')).toHaveLength(0);
+    expect(await page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+    await watch.detach();
   });
 
   it('a document the engine commits at once (about:blank) is replaced by our page again', async () => {
@@ -201,6 +273,28 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
       return Promise.all(urls.flatMap((url) => [tryRead(url), tryXhr(url)]));
     }, ['file:///etc/passwd', tokenFile, `${hostile.origin}/private.json`, 'http://127.0.0.1:9/closed']);
     expect(outcomes).toEqual(Array(8).fill('refused'));
+    expect(client.logs()).not.toContain('Request hook failed');
+  });
+});
+
+describe('the request hooks', () => {
+  it('a request the page drops while the hooks hold it is no failure', async () => {
+    media.route('GET', '/media/dropped', { body: 'late' });
+    // Held still, the main process cannot let the request go before the page drops it.
+    process.kill(client.proc.pid!, 'SIGSTOP');
+    try {
+      await client.page.evaluate((url) => {
+        const controller = new AbortController();
+        const request = fetch(url, { signal: controller.signal }).catch(() => 'dropped');
+        controller.abort();
+        return request;
+      }, `${media.origin}/media/dropped`);
+    } finally {
+      process.kill(client.proc.pid!, 'SIGCONT');
+    }
+    // A request behind it passes the same hooks once the first has been dealt with.
+    expect(await client.page.evaluate((url) => fetch(url).then((r) => r.text()), mediaUrls['hls/lesson.m3u8']!)).toContain('#EXTM3U');
+    expect(media.seen('/media/dropped')).toHaveLength(0);
     expect(client.logs()).not.toContain('Request hook failed');
   });
 });
