@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A condition waited on must have room on a loaded machine; the 1 s default does not.
+    expect: { poll: { timeout: 20_000 } },
     // Each end-to-end file starts its own browser; keep the machine responsive.
     maxWorkers: 4,
   },

@@ -33,7 +33,10 @@ export interface Settings {
   /** Path of the Chromium-family browser; empty means look on PATH. */
   browserPath: string;
   headless: boolean;
-  /** When set, the browser also accepts DevTools connections on 127.0.0.1 at this port. */
+  /**
+   * When set, the browser also accepts DevTools connections on 127.0.0.1 at this port;
+   * 0 lets the engine take a free one, which it writes to DevToolsActivePort in its profile folder.
+   */
   remoteDebuggingPort: number | null;
   /** Push application key: 20 lower-case hexadecimal digits. */
   pusherKey: string;
@@ -100,7 +103,7 @@ export function readSettings(env: Env = process.env): Settings {
     updateProject: text(env, 'LUMETRA_UPDATE_PROJECT', 'lumetra-academy/desktop-app'),
     browserPath: text(env, 'LUMETRA_BROWSER', ''),
     headless: text(env, 'LUMETRA_HEADLESS', '') === '1',
-    remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : null,
+    remoteDebuggingPort: Number.isInteger(port) && port >= 0 && port < 65536 ? port : null,
     pusherKey: text(env, 'LUMETRA_PUSHER_KEY', '0a1b2c3d4e5f60718293'),
     pusherCluster: text(env, 'LUMETRA_PUSHER_CLUSTER', 'ap2'),
     pusherHost: text(env, 'LUMETRA_PUSHER_HOST', ''),

@@ -1,8 +1,7 @@
 // Starts the built client as a child process, headless, with a temporary home
 // folder, and attaches to its window over the DevTools protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -21,16 +20,19 @@ export function tempHome(): string {
   return mkdtempSync(join(tmpdir(), 'lumetra-home-'));
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
-  });
+/**
+ * The browser's DevTools address from DevToolsActivePort in its profile folder,
+ * where it writes the port it took and its own endpoint's path once it listens.
+ */
+export function activePortFile(home: string, env: Record<string, string>): string {
+  return join(env['XDG_CONFIG_HOME'] || join(home, '.config'), 'lumetra-academy', 'browser-profile', 'DevToolsActivePort');
+}
+
+function readActivePort(file: string): { port: number; endpoint: string } | undefined {
+  const [portLine, path] = readFileSync(file, 'utf8').split('\n');
+  const port = Number(portLine);
+  if (!Number.isInteger(port) || port <= 0 || !path?.startsWith('/devtools/browser/')) return undefined;
+  return { port, endpoint: `ws://127.0.0.1:${port}${path.trim()}` };
 }
 
 export interface LaunchOptions {
@@ -56,6 +58,7 @@ export interface Exit {
 export interface RunningClient {
   proc: ChildProcess;
   home: string;
+  /** The DevTools port the browser took; 0 until attached. */
   port: number;
   /** The client's window, once attached (launch with attach false leaves it unset). */
   page: Page;
@@ -87,7 +90,6 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
 
 export async function launchClient(options: LaunchOptions = {}): Promise<RunningClient> {
   const home = options.home ?? tempHome();
-  const port = await freePort();
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (v !== undefined && !k.startsWith('LUMETRA_') && k !== 'XDG_CONFIG_HOME' && k !== 'NODE_ENV') env[k] = v;
@@ -96,7 +98,8 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
     HOME: home,
     LUMETRA_HEADLESS: '1',
     LUMETRA_BROWSER: browserPath(),
-    LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
+    // The browser takes a free port itself: one chosen here could be taken by another server before it binds.
+    LUMETRA_REMOTE_DEBUGGING_PORT: '0',
     LUMETRA_ACADEMY_ORIGIN: options.academyOrigin ?? 'http://127.0.0.1:9',
     // No push service unless a test starts one: nothing reaches out of the machine.
     LUMETRA_PUSHER_HOST: '127.0.0.1',
@@ -106,6 +109,10 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
     if (v === undefined) delete env[k];
     else env[k] = v;
   }
+
+  // A file left by an earlier start in the same home names a port that is no longer the browser's.
+  const portFile = activePortFile(home, env);
+  if (options.attach !== false) rmSync(portFile, { force: true });
 
   const startedAt = Date.now();
   const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN, ...(options.args ?? [])], {
@@ -135,7 +142,7 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
   const client: RunningClient = {
     proc,
     home,
-    port,
+    port: 0,
     page: undefined as unknown as Page,
     browser: null,
     startedAt,
@@ -176,11 +183,10 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
   if (options.attach === false) return client;
 
   try {
-    await until('the DevTools endpoint', 30_000, async () => {
-      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
-      return res.ok ? true : undefined;
-    }, () => hasExited);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const active = await until('the DevTools endpoint', 30_000, async () => readActivePort(portFile), () => hasExited);
+    client.port = active.port;
+    // The endpoint's path names this browser alone: nothing else listening on the port can answer it.
+    const browser = await chromium.connectOverCDP(active.endpoint);
     client.browser = browser;
     client.page = await until('the page with its bridge', 30_000, async () => {
       for (const context of browser.contexts()) {
