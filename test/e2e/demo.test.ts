@@ -8,14 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ROOT, browserPath, freePort } from '../support/launcher';
+import { ROOT, activePortFile, browserPath, readActivePort } from '../support/launcher';
 import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 
 interface Demo {
   proc: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
-  port: number;
+  /** Where the browser writes the DevTools port it took. */
+  portFile: string;
   home: string;
 }
 
@@ -40,28 +41,25 @@ afterEach(() => {
 });
 
 async function startDemo(env: Record<string, string> = {}): Promise<Demo> {
-  const port = await freePort();
   const home = mkdtempSync(join(tmpdir(), 'lumetra-demo-'));
   const base: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LUMETRA_')) base[k] = v;
-  const proc = spawn(process.execPath, ['scripts/demo.mjs'], {
-    cwd: ROOT,
-    env: {
-      ...base,
-      LUMETRA_HEADLESS: '1',
-      LUMETRA_BROWSER: browserPath(),
-      LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
-      LUMETRA_DEMO_HOME: home,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const demoEnv = {
+    ...base,
+    LUMETRA_HEADLESS: '1',
+    LUMETRA_BROWSER: browserPath(),
+    // The browser takes a free port itself and names it in its profile folder.
+    LUMETRA_REMOTE_DEBUGGING_PORT: '0',
+    LUMETRA_DEMO_HOME: home,
+    ...env,
+  };
+  const proc = spawn(process.execPath, ['scripts/demo.mjs'], { cwd: ROOT, env: demoEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   running.push(proc);
   let output = '';
   proc.stdout!.on('data', (d: Buffer) => (output += d.toString('utf8')));
   proc.stderr!.on('data', (d: Buffer) => (output += d.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  return { proc, output: () => output, exited, port, home };
+  return { proc, output: () => output, exited, portFile: activePortFile(home, demoEnv), home };
 }
 
 async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
@@ -83,7 +81,22 @@ async function refused(url: string): Promise<boolean> {
   }
 }
 
-async function attach(demo: Demo): Promise<{ browser: Browser; page: Page; academy: string; mobile: string; password: string }> {
+/**
+ * Nothing answers as that browser at its DevTools port any more; the port
+ * itself may already be another server's.
+ */
+async function browserGone(endpoint: string): Promise<boolean> {
+  const { host } = new URL(endpoint);
+  try {
+    const reply = await fetch(`http://${host}/json/version`, { signal: AbortSignal.timeout(2000) });
+    const version = (await reply.json().catch(() => ({}))) as { webSocketDebuggerUrl?: string };
+    return version.webSocketDebuggerUrl !== endpoint;
+  } catch {
+    return true;
+  }
+}
+
+async function attach(demo: Demo): Promise<{ browser: Browser; page: Page; endpoint: string; academy: string; mobile: string; password: string }> {
   const printed = await until('the printed sign-in', () => {
     const text = demo.output();
     const academy = /academy:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(text)?.[1];
@@ -91,21 +104,21 @@ async function attach(demo: Demo): Promise<{ browser: Browser; page: Page; acade
     const password = /password:\s+(\S+)/.exec(text)?.[1];
     return academy && mobile && password ? { academy, mobile, password } : undefined;
   });
-  await until('the client window', async () => ((await fetch(`http://127.0.0.1:${demo.port}/json/version`)).ok ? true : undefined));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${demo.port}`);
+  const active = await until('the client window', async () => readActivePort(demo.portFile));
+  const browser = await chromium.connectOverCDP(active.endpoint);
   const page = await until('the page', async () => {
     for (const p of browser.contexts().flatMap((c) => c.pages())) {
       if (p.url().startsWith('file:') && (await p.evaluate(() => document.readyState === 'complete' && !!window.app))) return p;
     }
     return undefined;
   });
-  return { browser, page, ...printed };
+  return { browser, page, endpoint: active.endpoint, ...printed };
 }
 
 describe('npm run demo', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('the demo student signs in with the printed number and password and sees the bought courses; %s ends it all', async (signal) => {
     const demo = await startDemo();
-    const { browser, page, academy, mobile, password } = await attach(demo);
+    const { browser, page, endpoint, academy, mobile, password } = await attach(demo);
     try {
       await waitForScreen(page, 'login');
       await waitLoadingHidden(page);
@@ -129,19 +142,19 @@ describe('npm run demo', () => {
     demo.proc.kill(signal);
     expect(await demo.exited).toBe(0);
     expect(await refused(`${academy}/`)).toBe(true);
-    expect(await refused(`http://127.0.0.1:${demo.port}/json/version`)).toBe(true);
+    expect(await browserGone(endpoint)).toBe(true);
     expect(processesNaming(demo.home)).toEqual([]);
   });
 
   it('closing the window ends the demo and its academy', async () => {
     const demo = await startDemo();
-    const { browser, page, academy } = await attach(demo);
+    const { browser, page, endpoint, academy } = await attach(demo);
     await page.evaluate(() => void window.desktopApi.closeWindow());
     await browser.close().catch(() => undefined);
     expect(await demo.exited).toBe(0);
     expect(demo.output()).toContain('the demo academy stops');
     expect(await refused(`${academy}/`)).toBe(true);
-    expect(await refused(`http://127.0.0.1:${demo.port}/json/version`)).toBe(true);
+    expect(await browserGone(endpoint)).toBe(true);
     expect(processesNaming(demo.home)).toEqual([]);
   });
 

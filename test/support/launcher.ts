@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -21,6 +22,22 @@ export function tempHome(): string {
 }
 
 /**
+ * A port that was free a moment ago. Another process can take it before whoever
+ * it is handed to binds it: where a server can listen on port 0 itself, let it.
+ */
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+/**
  * The browser's DevTools address from DevToolsActivePort in its profile folder,
  * where it writes the port it took and its own endpoint's path once it listens.
  */
@@ -28,7 +45,7 @@ export function activePortFile(home: string, env: Record<string, string>): strin
   return join(env['XDG_CONFIG_HOME'] || join(home, '.config'), 'lumetra-academy', 'browser-profile', 'DevToolsActivePort');
 }
 
-function readActivePort(file: string): { port: number; endpoint: string } | undefined {
+export function readActivePort(file: string): { port: number; endpoint: string } | undefined {
   const [portLine, path] = readFileSync(file, 'utf8').split('\n');
   const port = Number(portLine);
   if (!Number.isInteger(port) || port <= 0 || !path?.startsWith('/devtools/browser/')) return undefined;
