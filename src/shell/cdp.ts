@@ -10,18 +10,39 @@ export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['retur
 export type CdpEventName = keyof ProtocolMapping.Events;
 export type CdpEventParams<E extends CdpEventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
+/**
+ * Largest message the reader takes whole, in characters. The browser copies
+ * into its events what pages hand it (a frame's request body, a bridge
+ * message), escaped several times over; one past the engine's longest string
+ * would end the process, and far smaller ones cost seconds and memory.
+ */
+export const MAX_MESSAGE_CHARS = 128 * 1024 * 1024;
+/** How much of each end of a larger message is kept: enough for its method, ids and session. */
+const KEPT_EDGE_CHARS = 4096;
+
+/** A message too large to take: its method and both ends, the rest dropped unread. */
+export interface OversizedMessage {
+  method: string;
+  head: string;
+  tail: string;
+}
+
 /** Our own notices beside the protocol's events. */
 interface LocalEvents {
   /** The connection: the browser's pipe has closed. */
   disconnected: undefined;
   /** A session: its target went away, or the connection did. */
   detached: undefined;
+  /** An event larger than MAX_MESSAGE_CHARS, for the listener that must still answer it. */
+  oversized: OversizedMessage;
 }
 
 type Listener<E> = E extends CdpEventName
   ? (params: CdpEventParams<E>) => void
   : E extends keyof LocalEvents
-    ? () => void
+    ? LocalEvents[E] extends undefined
+      ? () => void
+      : (message: LocalEvents[E]) => void
     : never;
 
 /** An emitter whose events are the protocol's, typed by name. */
@@ -58,6 +79,9 @@ export class CdpConnection extends ProtocolEmitter {
   private readonly pending = new Map<number, Pending>();
   /** Chunks of the message being received, kept apart until its end mark arrives. */
   private readonly partial: string[] = [];
+  private partialLength = 0;
+  /** The ends of a message past the bound, while the rest of it goes by unkept. */
+  private skipping: { head: string; tail: string } | null = null;
   private closed = false;
   private readonly sessions = new Map<string, CdpSession>();
 
@@ -79,16 +103,71 @@ export class CdpConnection extends ProtocolEmitter {
     let start = 0;
     let end: number;
     while ((end = chunk.indexOf('\0', start)) !== -1) {
-      let text = chunk.slice(start, end);
-      if (this.partial.length > 0) {
-        this.partial.push(text);
-        text = this.partial.join('');
-        this.partial.length = 0;
-      }
+      this.take(chunk.slice(start, end));
       start = end + 1;
-      this.onMessage(text);
+      const skipped = this.skipping;
+      if (skipped) {
+        this.skipping = null;
+        this.onOversized(skipped.head, skipped.tail);
+      } else {
+        const text = this.partial.length === 1 ? this.partial[0]! : this.partial.join('');
+        this.partial.length = 0;
+        this.partialLength = 0;
+        this.onMessage(text);
+      }
     }
-    if (start < chunk.length) this.partial.push(chunk.slice(start));
+    if (start < chunk.length) this.take(chunk.slice(start));
+  }
+
+  /** Adds a piece of the current message: kept whole up to the bound, past it only its two ends. */
+  private take(piece: string): void {
+    if (this.skipping) {
+      this.skipping.tail = (this.skipping.tail + piece).slice(-KEPT_EDGE_CHARS);
+      return;
+    }
+    if (this.partialLength + piece.length <= MAX_MESSAGE_CHARS) {
+      this.partial.push(piece);
+      this.partialLength += piece.length;
+      return;
+    }
+    let head = '';
+    for (const kept of this.partial) {
+      head += kept.slice(0, KEPT_EDGE_CHARS - head.length);
+      if (head.length >= KEPT_EDGE_CHARS) break;
+    }
+    let tail = piece.slice(-KEPT_EDGE_CHARS);
+    for (let i = this.partial.length - 1; i >= 0 && tail.length < KEPT_EDGE_CHARS; i--) {
+      tail = (this.partial[i]! + tail).slice(-KEPT_EDGE_CHARS);
+    }
+    this.partial.length = 0;
+    this.partialLength = 0;
+    this.skipping = { head: (head + piece).slice(0, KEPT_EDGE_CHARS), tail };
+  }
+
+  /**
+   * A message past the bound: a command's answer fails its call; an event goes
+   * to its session as "oversized", so that a paused request or a page's call
+   * can still be answered.
+   */
+  private onOversized(head: string, tail: string): void {
+    const answerId = /^\{"id":(\d{1,15})[,}]/.exec(head)?.[1];
+    const method = /^\{"method":"([A-Za-z.]{1,100})"/.exec(head)?.[1] ?? '';
+    const sessionId = /"sessionId":"([^"\\]{1,100})"\}$/.exec(tail)?.[1];
+    console.error('DevTools message dropped: larger than', MAX_MESSAGE_CHARS, 'characters:', method || (answerId ? `answer ${answerId}` : 'unknown'));
+    try {
+      if (answerId !== undefined) {
+        const call = this.pending.get(Number(answerId));
+        if (!call) return;
+        this.pending.delete(Number(answerId));
+        call.reject(new CdpError(`${call.method}: the answer is larger than the reader takes`));
+        return;
+      }
+      if (method === '') return;
+      const target = sessionId === undefined ? this : this.sessions.get(sessionId);
+      target?.emit('oversized', { method, head, tail } satisfies OversizedMessage);
+    } catch (err) {
+      console.error('DevTools event handler failed:', err instanceof Error ? err.message : err);
+    }
   }
 
   private onMessage(text: string): void {

@@ -2,7 +2,7 @@
 // hidden receiver in the page takes the answers and the one-way events.
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { CdpSession } from './cdp.js';
+import type { CdpSession, OversizedMessage } from './cdp.js';
 import type { PageSettings } from '../common/channels.js';
 import type { PageMessage, PreloadConfig, ShellMessage } from './bridgeProtocol.js';
 import { ipcMain } from './ipc.js';
@@ -83,6 +83,28 @@ export class PageBridge {
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.binding) this.onPageMessage(e.payload, e.executionContextId);
     });
+    cdp.on('oversized', (m) => this.onOversizedMessage(m));
+  }
+
+  /** A page message too large for the pipe reader to take: its call still gets its failure answer. */
+  private onOversizedMessage(m: OversizedMessage): void {
+    if (m.method !== 'Runtime.bindingCalled') return;
+    const head = /^\{"method":"Runtime\.bindingCalled","params":\{"name":"([^"\\]{1,100})","payload":"(.{0,200})/.exec(m.head);
+    const contextId = Number(/"executionContextId":(\d{1,15})\}/.exec(m.tail)?.[1]);
+    if (!head || head[1] !== this.binding || !this.speaksOnBridge(contextId)) return;
+    // The payload's head as the page wrote it: the text inside the event is escaped once more.
+    const id = leadingCallId(head[2]!.replace(/\\"/g, '"'));
+    this.refuseLarge(contextId, id, 'the message is too large to read');
+  }
+
+  /** Only the window's own page, in its current document, speaks on the bridge. */
+  private speaksOnBridge(contextId: number): boolean {
+    return contextId === this.mainContextId && this.host.currentUrl().split('#')[0] === this.pageUrl;
+  }
+
+  private refuseLarge(contextId: number, id: number | null, error = 'the message is larger than 64 MB'): void {
+    console.error('Bridge message refused:', error);
+    if (id !== null) this.answer(contextId, { kind: 'answer', id, ok: false, error });
   }
 
   /** Exposes the binding to the page's documents. */
@@ -115,12 +137,9 @@ export class PageBridge {
 
   private onPageMessage(payload: string, contextId: number): void {
     try {
-      // Only the window's own page, in its current document, speaks on the bridge.
-      if (contextId !== this.mainContextId || this.host.currentUrl().split('#')[0] !== this.pageUrl) return;
+      if (!this.speaksOnBridge(contextId)) return;
       if (payload.length > MAX_PAGE_MESSAGE) {
-        const id = leadingCallId(payload);
-        console.error('Bridge message refused: larger than 64 MB');
-        if (id !== null) this.answer(contextId, { kind: 'answer', id, ok: false, error: 'the message is larger than 64 MB' });
+        this.refuseLarge(contextId, leadingCallId(payload));
         return;
       }
       const message = parsePageMessage(payload);

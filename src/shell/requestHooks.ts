@@ -4,7 +4,7 @@
 // window's own page to the hosts the session grants get their preflights
 // answered here and their responses made readable across origins.
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp.js';
+import type { CdpSession, OversizedMessage } from './cdp.js';
 import { app } from './app.js';
 import { grantedResponseHeaders, isPreflight, preflightAnswer } from './crossOrigin.js';
 import { session } from './session.js';
@@ -63,6 +63,21 @@ export class RequestHooks {
 
   private hook(target: CdpSession, isPage: boolean): void {
     target.on('Fetch.requestPaused', (e) => void this.onRequestPaused(target, e, isPage));
+    target.on('oversized', (m) => void this.onOversizedPause(target, m));
+  }
+
+  /**
+   * A pause too large to read (a request body of many megabytes, copied into
+   * the notice): the request is failed, so that it neither hangs nor leaves
+   * without its rules. The client itself never sends such a body.
+   */
+  private async onOversizedPause(cdp: CdpSession, m: OversizedMessage): Promise<void> {
+    if (m.method !== 'Fetch.requestPaused') return;
+    const requestId = /^\{"method":"Fetch\.requestPaused","params":\{"requestId":"([^"\\]{1,100})"/.exec(m.head)?.[1];
+    if (requestId === undefined) return;
+    const url = /"request":\{"url":"([^"\\]{0,2000})/.exec(m.head)?.[1] ?? '';
+    console.error('Request refused: too large to pass the hooks:', url.split(/[?#]/, 1)[0]);
+    await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
   }
 
   private async onChildAttached(sessionId: string, info: Protocol.Target.TargetInfo): Promise<void> {

@@ -408,3 +408,37 @@ describe('owner-only files, whatever the umask', () => {
     expect(mode(join(appFolder, 'instance.sock')) & 0o077).toBe(0);
   });
 });
+
+describe('what a frame or the page hands the engine in bulk', () => {
+  // The engine copies a request's body into its notice, escaped (one "é" takes
+  // over a dozen characters there): a few megabytes become more than the shell
+  // reads whole, and some tens more than one string of the main process can hold.
+  it('a frame of another site posting a large body has that request failed, and the client lives on', async () => {
+    hostile.route('POST', '/sink', { body: 'ok' });
+    const frame = await hostileFrame('/upload.html', '<p>upload</p>');
+    const outcome = await frame.evaluate(() =>
+      fetch('/sink', { method: 'POST', body: 'é'.repeat(20_000_000) }).then(
+        (r) => `sent ${r.status}`,
+        () => 'refused',
+      ),
+    );
+    expect(outcome).toBe('refused');
+    expect(hostile.seen('/sink', 'POST')).toHaveLength(0);
+    await client.waitForLog(/Request refused: too large to pass the hooks: http:\/\/127\.0\.0\.1:\d+\/sink\n/);
+    expect(await frame.evaluate(() => fetch('/upload.html').then((r) => r.status))).toBe(200);
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+    await removeFrames();
+  }, 60_000);
+
+  it('a bridge call that the engine escapes past that bound still gets its failure answer', async () => {
+    const outcome = await client.page.evaluate(() =>
+      desktopApi.apiRequest({ endpoint: 'echo', method: 'POST', data: { big: 'é'.repeat(25_000_000) } }).then(
+        (envelope) => ({ answered: envelope.success }),
+        (error: Error) => ({ refused: error.message }),
+      ),
+    );
+    expect(outcome).toEqual({ refused: expect.stringContaining('too large to read') });
+    expect(academy.server.seen('/api/echo')).toHaveLength(0);
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+  }, 60_000);
+});

@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CdpConnection } from '../../src/shell/cdp';
+import { CdpConnection, MAX_MESSAGE_CHARS, type OversizedMessage } from '../../src/shell/cdp';
 
 function connect() {
   const toBrowser = new PassThrough();
@@ -65,5 +65,43 @@ describe('the DevTools pipe reader', () => {
     const { events, feed } = connect();
     await feed(['{"method":"Test.ev', 'ent", broken\0', two], 1);
     expect(events).toEqual([{ n: 2 }]);
+  });
+
+  describe('a message past the bound', () => {
+    const piece = 'x'.repeat(1024 * 1024);
+    /** A message of the method with a text member of `length` characters, written in pieces of 1 MB. */
+    const oversized = (head: string, length: number, tail: string) => {
+      const chunks = [head];
+      for (let left = length; left > 0; left -= piece.length) chunks.push(left >= piece.length ? piece : piece.slice(0, left));
+      chunks.push(`${tail}\0`);
+      return chunks;
+    };
+
+    it('is dropped unkept, even one longer than the engine\'s longest string, and the messages after it come through', async () => {
+      const { connection, events, feed } = connect();
+      const session = connection.adopt('S1', 'T1');
+      const heard: OversizedMessage[] = [];
+      session.on('oversized', (m) => heard.push(m));
+      const head = '{"method":"Fetch.requestPaused","params":{"requestId":"job-7","request":{"url":"http://h/sink","postData":"';
+      const tail = '"},"frameId":"F"},"sessionId":"S1"}';
+      // 540 M characters: one string of them is more than the engine can make.
+      await feed([...oversized(head, 540 * piece.length, tail), two], 1);
+      expect(events).toEqual([{ n: 2 }]);
+      expect(heard).toHaveLength(1);
+      expect(heard[0]!.method).toBe('Fetch.requestPaused');
+      expect(heard[0]!.head.startsWith(head)).toBe(true);
+      expect(heard[0]!.tail.endsWith(tail)).toBe(true);
+      expect(heard[0]!.head.length + heard[0]!.tail.length).toBeLessThan(16 * 1024);
+    }, 60_000);
+
+    it('fails the command it answers, and a message at the bound is still read whole', async () => {
+      const { connection, events, feed } = connect();
+      const answer = connection.send('Runtime.evaluate', { expression: '1' });
+      const head = '{"method":"Test.event","params":{"text":"';
+      const atBound = MAX_MESSAGE_CHARS - head.length - '"}}'.length;
+      await feed([...oversized('{"id":1,"result":{"value":"', MAX_MESSAGE_CHARS, '"}}'), ...oversized(head, atBound, '"}}')], 1);
+      await expect(answer).rejects.toThrow(/Runtime\.evaluate: the answer is larger/);
+      expect((events[0]!['text'] as string).length).toBe(atBound);
+    }, 60_000);
   });
 });
