@@ -67,6 +67,7 @@ export class PageBridge {
   /** The page this window was given (without fragment); only it may use the bridge. */
   private pageUrl = '';
   private script = '';
+  private framesScript = '';
   private scriptId: string | null = null;
 
   constructor(
@@ -112,9 +113,13 @@ export class PageBridge {
     return this.cdp.send('Runtime.addBinding', { name: this.binding });
   }
 
-  /** The bridge script of the current page; frames get it too, for its guards. */
-  preloadScript(): string {
-    return this.script;
+  /**
+   * The bridge script for frames of other sites, which run in processes of
+   * their own: its guards alone, with no binding, no settings (the API key is
+   * one) and not even the page's path.
+   */
+  frameScript(): string {
+    return this.framesScript;
   }
 
   /** The bridge script for the page about to load; it builds the bridge only in that page. */
@@ -127,6 +132,14 @@ export class PageBridge {
       platform: process.platform,
       isDev: process.argv.includes('--dev'),
       settings,
+    });
+    this.framesScript = preloadSource(preloadFile, {
+      binding: '',
+      receiver: '',
+      pageUrl: '',
+      platform: '',
+      isDev: false,
+      settings: { academyOrigin: '' },
     });
     if (this.scriptId) {
       await this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId }).catch(() => undefined);

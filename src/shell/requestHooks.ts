@@ -87,6 +87,8 @@ export class RequestHooks {
         this.hook(child, false);
         await Promise.all([
           child.send('Fetch.enable', WEB_REQUESTS),
+          // The engine runs scripts for new documents only where the Page domain is on.
+          child.send('Page.enable'),
           child.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.frameScript() }),
           child.send('Target.setAutoAttach', AUTO_ATTACH),
         ]);

@@ -183,7 +183,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       mainFrameId,
       navigationRefused: (url) => this.navigationRefused(url),
       isOwnPage: (frameId) => frameId === this.mainFrameId && this.showsOwnPage(),
-      frameScript: () => bridge.preloadScript(),
+      frameScript: () => bridge.frameScript(),
       isOpen,
     });
 

@@ -10,6 +10,7 @@ import { startAcademy, type Academy } from '../support/academy';
 import { startServer, type TestServer } from '../support/httpServer';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { MEDIA_DIR, serveMedia } from '../support/media';
+import { readSettings } from '../../src/config/settings';
 
 const html = (body: string) => ({ headers: { 'Content-Type': 'text/html' }, body: `<!doctype html><html><body>${body}</body></html>` });
 
@@ -168,6 +169,25 @@ describe('the window shows only our page', () => {
     expect(hostile.seen('/called-home')).toHaveLength(0);
     expect(await page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
     await watch.detach();
+  });
+
+  it("a frame of another site gets the window's guards, and none of the page's settings", async () => {
+    const frame = await hostileFrame(
+      '/guarded.html',
+      `<p id="text">text</p><script>addEventListener('contextmenu', (e) => { window.menuRefused = e.defaultPrevented; });</script>`,
+    );
+    await frame.click('#text', { button: 'right' });
+    expect(await frame.evaluate(() => (window as { menuRefused?: boolean }).menuRefused)).toBe(true);
+    // Everything the frame's process was handed to run.
+    const cdp = await client.page.context().newCDPSession(frame);
+    const scripts: string[] = [];
+    cdp.on('Debugger.scriptParsed', (e) => scripts.push(e.scriptId));
+    await cdp.send('Debugger.enable');
+    const sources = await Promise.all(scripts.map(async (scriptId) => (await cdp.send('Debugger.getScriptSource', { scriptId })).scriptSource));
+    await cdp.detach();
+    expect(sources.join('\n')).toContain('contextmenu');
+    for (const secret of [readSettings({}).apiKey, 'renderer/index.html']) expect(sources.join('\n')).not.toContain(secret);
+    await removeFrames();
   });
 
   it('a document the engine commits at once (about:blank) is replaced by our page again', async () => {
