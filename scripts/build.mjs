@@ -14,7 +14,9 @@ const nm = join(root, 'node_modules');
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
-const common = { bundle: true, sourcemap: 'inline', logLevel: 'warning', target: 'es2022' };
+// Source maps beside the files, not inside them: the page and the main process
+// would otherwise read and scan them at every start.
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
 // Main process: Node ESM; packages stay in node_modules.
 await build({
