@@ -28,6 +28,19 @@ await build({
   packages: 'external',
 });
 
+// The main process's HTTP library as one file (src/services/httpLibrary.ts),
+// without the multipart-form package that the client never uses.
+await build({
+  bundle: true,
+  logLevel: 'warning',
+  entryPoints: [join(nm, 'axios/dist/node/axios.cjs')],
+  outfile: join(dist, 'main/http-library.cjs'),
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  alias: { 'form-data': join(src, 'services/noMultipartForm.cjs') },
+});
+
 // Bridge script, injected into the page before any page script.
 await build({
   ...common,

@@ -2,7 +2,6 @@
 // request records and go back as envelopes; network and server failures are
 // resent, and 401/403, 400 and 426 replies become one-way signals to the page.
 import os from 'node:os';
-import { createRequire } from 'node:module';
 import type { AxiosInstance, AxiosResponse, AxiosStatic, CreateAxiosDefaults } from 'axios';
 import type { ApiEnvelope, ApiInfo, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
 import { isRecord } from '../common/records';
@@ -10,13 +9,12 @@ import type { Settings } from '../config/settings';
 import { type ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './apiErrors';
 import { INVALID_REQUEST, buildRequestConfig, isPlainRecord, refuse, type RequestConfig } from './requestGuard';
 import { TokenStore } from './tokenStore';
+import { httpLibrary } from './httpLibrary';
 
-let httpModule: AxiosStatic | null = null;
 // Loaded on first use: the client itself is built on the first API call, so
 // the HTTP library's load time stays off the window's start.
 function http(): AxiosStatic {
-  httpModule ??= createRequire(import.meta.url)('axios') as AxiosStatic;
-  return httpModule;
+  return httpLibrary();
 }
 
 /** Loads the HTTP library ahead of the first API call, once the window is up. */

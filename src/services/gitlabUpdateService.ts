@@ -4,12 +4,12 @@
 // to the page as an update-status event.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { AxiosRequestConfig, AxiosStatic } from 'axios';
+import { httpLibrary } from './httpLibrary.js';
 import type {
   ChannelArgs,
   ChannelName,
@@ -37,11 +37,9 @@ const DIGEST_MAX_BYTES = 4096;
 const MAC_VOLUME = '/Volumes/Lumetra Academy';
 const MAC_APP = `${MAC_VOLUME}/Lumetra Academy.app`;
 
-let httpModule: AxiosStatic | null = null;
-// Loaded on first use, like the API client's: the service's module is loaded at start.
+// Loaded on first use, like the API client's (the same copy): the service's module is loaded at start.
 function http(): AxiosStatic {
-  httpModule ??= createRequire(import.meta.url)('axios') as AxiosStatic;
-  return httpModule;
+  return httpLibrary();
 }
 
 /** A refusal of our own, with a code the page can tell apart. */
