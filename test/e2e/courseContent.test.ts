@@ -225,6 +225,44 @@ describe('chapters and rows', () => {
     ]);
   });
 
+  it('a course opened within 500 ms of another starts only its own first video', async () => {
+    const between = await page.evaluate(async () => {
+      const cm = window.app!.coursesManager;
+      await cm.openCourse('plain', 'true');
+      const t0 = performance.now();
+      await cm.openCourse('lessons', 'true');
+      return performance.now() - t0;
+    });
+    // The case holds only if the second course was open before the first one's timer.
+    expect(between).toBeLessThan(500);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    expect((await plays()).map((p) => p.id)).toEqual([11]);
+    expect(await page.evaluate(() => window.app!.coursesManager.currentCourseId)).toBe('lessons');
+  });
+
+  it('a course whose content arrives after the session ended is neither held nor shown, and starts nothing', async () => {
+    const before = academy.seen(content('plain')).length;
+    academy.route('GET', content('plain'), { body: { success: true, data: COURSES.plain }, delayMs: 800 });
+    try {
+      await page.click('#course-plain');
+      await academy.waitFor(content('plain'), { count: before + 1 });
+      await page.evaluate(() => void window.app!.authManager.handleAuthError());
+      await waitForScreen(page, 'login');
+      await waitLoadingHidden(page);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+      expect(await page.$$eval('.screen.active', (els) => els.map((e) => e.id))).toEqual(['loginScreen']);
+      expect(await page.evaluate(() => [window.app!.coursesManager.currentCourse, window.app!.coursesManager.currentCourseId])).toEqual([null, null]);
+      expect(await plays()).toEqual([]);
+    } finally {
+      academy.route('GET', content('plain'), { body: { success: true, data: COURSES.plain } });
+      await page.click('#closeErrorModal');
+      await signIn(page, academy);
+      await page.click('.go-to-courses');
+      await waitForScreen(page, 'myCourses');
+      await waitLoadingHidden(page);
+    }
+  });
+
   it('a refused content reply keeps the screen and the held course', async () => {
     await open('plain');
     await page.click('#courseDetailsScreen .back');

@@ -398,6 +398,23 @@ describe('signals and sign-out', () => {
     await signIn(page, academy);
   });
 
+  it.each([
+    ['bought', PURCHASES, '.go-to-courses'],
+    ['free', FREE, '#freeCoursesCard'],
+  ])('a %s list that arrives after the session ended is not drawn', async (_name, path, opener) => {
+    academy.route('GET', path, { ...listReply([bought(1, 1)]), delayMs: 800 });
+    await page.click(opener);
+    await academy.waitFor(path);
+    // A refused token elsewhere ends the session while the list is on its way.
+    await page.evaluate(() => void window.app!.authManager.handleAuthError());
+    await waitForScreen(page, 'login');
+    await page.waitForFunction(() => window.app!.coursesManager.courses.length > 0 || document.getElementById('loadingScreen')!.classList.contains('hidden'));
+    expect(await page.evaluate(() => [window.app!.coursesManager.courses.length, document.getElementById('show-my-courses')!.childElementCount])).toEqual([0, 0]);
+    expect(await page.$('#loginScreen.active')).not.toBeNull();
+    await page.click('#closeErrorModal');
+    await signIn(page, academy);
+  });
+
   it('a 400 signal raised by any request drops the drawn list', async () => {
     await openBought();
     await recordErrorTexts(page);

@@ -388,6 +388,8 @@ export class CoursesManager {
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped whenever the grid is drawn or emptied, so the slices of an earlier list stop. */
   private cardsGeneration = 0;
+  /** Bumped whenever the lists are forgotten (a sign-out, a 400), so a reply asked for before is not drawn after. */
+  private listsEpoch = 0;
 
   constructor(app: AppController) {
     this.app = app;
@@ -402,6 +404,7 @@ export class CoursesManager {
 
   async loadMyCourses(page: number = 1): Promise<void> {
     this.app.showLoadingScreen();
+    const epoch = this.listsEpoch;
     try {
       const token = await window.desktopApi.getAuthToken();
       if (!token) throw new Error(TEXT.noToken);
@@ -411,6 +414,7 @@ export class CoursesManager {
       if (!reply || reply.success !== true) {
         throw new Error((reply && reply.message) || TEXT.myCoursesFailed);
       }
+      if (this.forgottenSince(epoch)) return;
       this.handlePurchasesResponse(reply);
       const body = reply.data;
       const pagination = isRecord(body) ? readPagination(body.pagination) : null;
@@ -588,6 +592,7 @@ export class CoursesManager {
 
   async loadCourseDetails(courseId: string | number): Promise<void> {
     const previous = { course: this.currentCourse, id: this.currentCourseId };
+    const epoch = this.listsEpoch;
     try {
       this.app.videoPlayerManager?.clearVideoPlayer();
       // The id is the server's; it only ever fills one path segment.
@@ -597,6 +602,7 @@ export class CoursesManager {
         this.app.showError(TEXT.contentRefused);
         return;
       }
+      if (this.forgottenSince(epoch)) return;
       const body = reply.data;
       this.currentCourse = (isRecord(body) && present(body.data) ? body.data : null) as CourseContent | null;
       this.currentCourseId = String(courseId);
@@ -855,8 +861,10 @@ export class CoursesManager {
   // ---- free list ----
 
   async loadFreeCoursesV2(page: number = 1): Promise<void> {
+    const epoch = this.listsEpoch;
     try {
       const reply = await window.ApiClient.getFreeCourses(pageNumber(page));
+      if (this.forgottenSince(epoch)) return;
       const body: unknown = reply.data;
       if (body === undefined || body === null || body === '') {
         this.app.showError(TEXT.freeNoBody);
@@ -964,10 +972,14 @@ export class CoursesManager {
 
   autoPlayFirstVideo(): void {
     try {
-      const video = findFirstVideo(this.currentCourse);
+      const content = this.currentCourse;
+      const video = findFirstVideo(content);
       if (!video) return;
-      // Nothing cancels this: a row clicked in the meantime is replaced by the first video.
+      // A row clicked in the meantime is replaced by the first video; but once another
+      // course is open, or this one forgotten by a sign-out, the video is not its to start
+      // (it would play, and report progress, under the other course's id).
       setTimeout(() => {
+        if (this.currentCourse !== content) return;
         const manager = player(this.app);
         if (typeof manager?.playVideoNew !== 'function') {
           console.warn('No video manager for the first video', video.id);
@@ -984,7 +996,15 @@ export class CoursesManager {
     }
   }
 
+  /** True when the lists were forgotten after a request was sent: its reply belongs to a session that is gone. */
+  private forgottenSince(epoch: number): boolean {
+    if (epoch === this.listsEpoch) return false;
+    console.warn('A course reply arrived after the lists were forgotten; it is not drawn');
+    return true;
+  }
+
   clearCachedCourses(): void {
+    this.listsEpoch++;
     this.courses = [];
     this.coursesPagination = null;
     this.currentCourse = null;
