@@ -73,7 +73,8 @@ export class RequestHooks {
    */
   private async onOversizedPause(cdp: CdpSession, m: OversizedMessage): Promise<void> {
     if (m.method !== 'Fetch.requestPaused') return;
-    const requestId = /^\{"method":"Fetch\.requestPaused","params":\{"requestId":"([^"\\]{1,100})"/.exec(m.head)?.[1];
+    // Quotes inside a value are escaped, so this can only be the notice's own key.
+    const requestId = /"requestId":"([^"\\]{1,100})"/.exec(m.head)?.[1];
     if (requestId === undefined) return;
     const url = /"request":\{"url":"([^"\\]{0,2000})/.exec(m.head)?.[1] ?? '';
     console.error('Request refused: too large to pass the hooks:', url.split(/[?#]/, 1)[0]);
