@@ -1,5 +1,6 @@
 // The web session that every window's page shares: the outgoing request-header
 // hook, the response observer and the permission handlers.
+import type { Protocol } from 'devtools-protocol';
 
 export interface BeforeSendHeadersDetails {
   url: string;
@@ -20,9 +21,15 @@ type ResponseHook = (details: HeadersReceivedDetails) => void;
 type PermissionHandler = (permission: string) => boolean;
 type AddressTest = (url: string) => boolean;
 
-// Web permission names as the engine knows them, with the platform name each falls under.
-export const ENGINE_PERMISSIONS: ReadonlyArray<readonly [engineName: string, platformName: string]> = [
+// Web permission names as the engine knows them, with the platform name each
+// falls under (and the descriptor's further members where the engine keeps a
+// permission of its own for them). A name left out keeps the engine's default,
+// which is to ask the student or to allow.
+export const ENGINE_PERMISSIONS: ReadonlyArray<
+  readonly [engineName: string, platformName: string, extra?: Readonly<Omit<Protocol.Browser.PermissionDescriptor, 'name'>>]
+> = [
   ['camera', 'media'],
+  ['camera', 'media', { panTiltZoom: true }],
   ['microphone', 'media'],
   ['geolocation', 'geolocation'],
   ['notifications', 'notifications'],
@@ -41,6 +48,11 @@ export const ENGINE_PERMISSIONS: ReadonlyArray<readonly [engineName: string, pla
   ['accelerometer', 'sensors'],
   ['gyroscope', 'sensors'],
   ['magnetometer', 'sensors'],
+  ['speaker-selection', 'speaker-selection'],
+  ['captured-surface-control', 'captured-surface-control'],
+  ['keyboard-lock', 'keyboard-lock'],
+  ['pointer-lock', 'pointer-lock'],
+  ['background-fetch', 'background-fetch'],
 ];
 
 export class Session {

@@ -208,10 +208,10 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private async applyPermissions(): Promise<void> {
     const connection = app.connection();
     await Promise.all(
-      ENGINE_PERMISSIONS.map(async ([engineName, platformName]) => {
+      ENGINE_PERMISSIONS.map(async ([engineName, platformName, extra]) => {
         const granted = session.defaultSession.permissionSetting(platformName);
         if (granted === null) return;
-        const permission = { name: engineName };
+        const permission = { ...extra, name: engineName };
         await connection.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => undefined);
         if (granted) {
           await connection.send('Browser.setPermission', { permission, setting: 'granted', origin: OWN_PAGE_ORIGIN }).catch(() => undefined);

@@ -391,6 +391,37 @@ describe('permissions', () => {
     expect(own).toBe('granted');
     await removeFrames();
   });
+
+  it("every other permission is refused, not left to a prompt or to the engine's allowance", async () => {
+    const states = await client.page.evaluate(() =>
+      Promise.all(
+        [
+          { name: 'camera', panTiltZoom: true },
+          { name: 'speaker-selection' },
+          { name: 'captured-surface-control' },
+          { name: 'keyboard-lock' },
+          { name: 'pointer-lock' },
+          { name: 'background-fetch' },
+          { name: 'geolocation' },
+        ].map((descriptor) =>
+          navigator.permissions.query(descriptor as unknown as PermissionDescriptor).then(
+            (s) => `${descriptor.name}${'panTiltZoom' in descriptor ? ' (pan, tilt, zoom)' : ''}: ${s.state}`,
+            () => `${descriptor.name}: unknown to the engine`,
+          ),
+        ),
+      ),
+    );
+    // Moving the camera is part of the camera, which our page holds.
+    expect(states).toEqual([
+      'camera (pan, tilt, zoom): granted',
+      'speaker-selection: denied',
+      'captured-surface-control: denied',
+      'keyboard-lock: denied',
+      'pointer-lock: denied',
+      'background-fetch: denied',
+      'geolocation: denied',
+    ]);
+  });
 });
 
 describe('the bridge and the system opener', () => {
