@@ -113,7 +113,7 @@ describe('bought courses', () => {
     expect(await page.textContent('#myCoursesTitle')).toBe('دوراتي');
   });
 
-  it('a long list is drawn whole and in order; a list drawn over it stops the rest of the earlier one', async () => {
+  it('a long list is drawn whole and in order; a list drawn over it, or the lists forgotten, stops the rest of it', async () => {
     const many = Array.from({ length: 150 }, (_, i) => bought(i + 1, 1000 - i));
     academy.route('GET', PURCHASES, listReply(many));
     await openBought();
@@ -127,9 +127,14 @@ describe('bought courses', () => {
       cm.handlePurchasesResponse(envelope(entries.slice(0, 2)));
       // Timers run in order: one set now runs after the first slice the long list left behind.
       await new Promise((resolve) => setTimeout(resolve, 0));
-      return [...document.querySelectorAll('#show-my-courses > [id^="course-"]')].map((e) => e.id);
+      const over = [...document.querySelectorAll('#show-my-courses > [id^="course-"]')].map((e) => e.id);
+      // Forgetting the lists (a sign-out, a 400) while a long list is still coming in leaves the grid empty.
+      cm.handlePurchasesResponse(envelope(entries));
+      cm.clearCachedCourses();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { over, forgotten: document.getElementById('show-my-courses')!.childElementCount };
     }, many);
-    expect(ids).toEqual(['course-1', 'course-2']);
+    expect(ids).toEqual({ over: ['course-1', 'course-2'], forgotten: 0 });
   });
 
   it('asks for the page by number in the endpoint and pages with the wide and the narrow pager', async () => {
