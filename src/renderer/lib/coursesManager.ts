@@ -302,33 +302,9 @@ function mark(classes: string, title: string): HTMLElement {
   return node;
 }
 
-// Long lists are drawn from prototypes: cloning a built element is several times
-// cheaper than building it again, and a course can hold thousands of rows.
-const prototypes = new Map<string, HTMLElement>();
-
-function fromPrototype(key: string, build: () => HTMLElement): HTMLElement {
-  let prototype = prototypes.get(key);
-  if (!prototype) {
-    prototype = build();
-    prototypes.set(key, prototype);
-  }
-  return prototype.cloneNode(true) as HTMLElement;
-}
-
-/** The element at a path of child positions; sibling steps, since a children collection is costly to make. */
-function child(node: Element, ...path: number[]): HTMLElement {
-  let current = node;
-  for (const index of path) {
-    let next = current.firstElementChild!;
-    for (let i = 0; i < index; i++) next = next.nextElementSibling!;
-    current = next;
-  }
-  return current as HTMLElement;
-}
-
 /** The green check of a watched video or a read lesson or file. */
 function readMark(title: string): HTMLElement {
-  return fromPrototype(`mark-${title}`, () => mark('fa-solid fa-circle-check text-green-600', title));
+  return mark('fa-solid fa-circle-check text-green-600', title);
 }
 
 function setChevron(node: Element | null, up: boolean): void {
@@ -484,55 +460,40 @@ export class CoursesManager {
   }
 
   private courseCardElement(card: CourseCard): HTMLElement {
-    const node = fromPrototype('card', () => {
-      const shell = el('div', 'course-card flex cursor-pointer flex-col overflow-hidden rounded-2xl bg-white shadow-md transition hover:shadow-lg');
-      const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
-      const heading = el('div', 'flex items-start justify-between gap-2');
-      heading.append(el('h3', 'course-title m-0 text-lg almarai-bold text-slate-800'));
-      body.append(heading);
-      shell.append(el('div', 'flex h-48 w-full items-center justify-center overflow-hidden bg-slate-100'), body);
-      return shell;
-    });
+    const node = el('div', 'course-card flex cursor-pointer flex-col overflow-hidden rounded-2xl bg-white shadow-md transition hover:shadow-lg');
     node.id = `course-${serverText(card.id)}`;
     node.dataset.courseId = serverText(card.id);
     node.dataset.received = card.isReceived === true ? 'true' : 'false';
     node.dataset.message = serverText(card.receivedMessage);
     node.dataset.price = serverText(card.price);
 
-    const picture = child(node, 0);
+    const picture = el('div', 'flex h-48 w-full items-center justify-center overflow-hidden bg-slate-100');
     const image = serverText(card.image);
     if (image !== '') {
-      const img = fromPrototype('card-image', () => {
-        const proto = el('img', 'h-full w-full object-cover');
-        proto.loading = 'lazy';
-        proto.decoding = 'async';
-        proto.draggable = false;
-        return proto;
-      }) as HTMLImageElement;
+      const img = el('img', 'h-full w-full object-cover');
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      img.draggable = false;
       img.src = image;
       img.alt = serverText(card.title);
       picture.append(img);
     } else {
-      picture.append(fromPrototype('card-cap', () => icon('fa-solid fa-graduation-cap text-5xl text-slate-300')));
+      picture.append(icon('fa-solid fa-graduation-cap text-5xl text-slate-300'));
     }
 
-    const body = child(node, 1);
-    const heading = child(body, 0);
-    child(heading, 0).textContent = serverText(card.title);
+    const heading = el('div', 'flex items-start justify-between gap-2');
+    heading.append(el('h3', 'course-title m-0 text-lg almarai-bold text-slate-800', serverText(card.title)));
     if (card.isPrivate) {
-      heading.append(fromPrototype('card-badge', () => el('span', 'shrink-0 rounded-full bg-amber-100 px-2 py-0.5 text-xs almarai-bold text-amber-700', TEXT.privateBadge)));
+      heading.append(el('span', 'shrink-0 rounded-full bg-amber-100 px-2 py-0.5 text-xs almarai-bold text-amber-700', TEXT.privateBadge));
     }
+    const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
+    body.append(heading);
     if (isRecord(card.teacher)) {
-      const teacher = fromPrototype('card-teacher', () => el('p', 'course-teacher m-0 text-sm text-slate-600'));
-      teacher.textContent = TEXT.teacher + serverText(card.teacher.full_name);
-      body.append(teacher);
+      body.append(el('p', 'course-teacher m-0 text-sm text-slate-600', TEXT.teacher + serverText(card.teacher.full_name)));
     }
     const description = serverText(card.description);
-    if (description !== '') {
-      const line = fromPrototype('card-description', () => el('p', 'course-description m-0 mt-auto text-sm text-slate-500'));
-      line.textContent = description;
-      body.append(line);
-    }
+    if (description !== '') body.append(el('p', 'course-description m-0 mt-auto text-sm text-slate-500', description));
+    node.append(picture, body);
 
     node.addEventListener('click', () => {
       const d = node.dataset;
@@ -683,32 +644,29 @@ export class CoursesManager {
     const items = itemsOf(record.items);
     const open = c === 0;
 
-    const card = fromPrototype('chapter', () => {
-      const shell = el('div', 'chapter-card mb-3 overflow-hidden rounded-xl border border-slate-200 bg-white');
-      const band = el('div', 'chapter-header bg-slate-50');
-      const row = el('div', 'chapter-header-content flex cursor-pointer items-center justify-between gap-3 p-3');
-      const texts = el('div', 'min-w-0');
-      texts.append(el('h4', 'chapter-title m-0 text-base almarai-bold text-blue-900'), el('span', 'chapter-count text-xs text-slate-500'));
-      const button = el('span', 'flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
-      button.append(icon('chapter-chevron fa-solid fa-chevron-down'));
-      row.append(texts, button);
-      band.append(row);
-      shell.append(band, el('div', 'chapter-content border-t border-slate-100 p-2'));
-      return shell;
-    });
-    const row = child(card, 0, 0);
-    child(row, 0, 0).textContent = serverText(record.title);
-    child(row, 0, 1).textContent = `${items.length} ${TEXT.items}`;
-    const chevron = child(row, 1, 0);
+    const texts = el('div', 'min-w-0');
+    texts.append(
+      el('h4', 'chapter-title m-0 text-base almarai-bold text-blue-900', serverText(record.title)),
+      el('span', 'chapter-count text-xs text-slate-500', `${items.length} ${TEXT.items}`),
+    );
+    const chevron = icon('chapter-chevron fa-solid fa-chevron-down');
     chevron.id = `chapter-icon-${c}`;
     setChevron(chevron, open);
+    const button = el('span', 'flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
+    button.append(chevron);
+    const row = el('div', 'chapter-header-content flex cursor-pointer items-center justify-between gap-3 p-3');
+    row.append(texts, button);
     row.addEventListener('click', (event) => courses()?.toggleChapter(c, event));
+    const band = el('div', 'chapter-header bg-slate-50');
+    band.append(row);
 
-    const block = child(card, 1);
+    const block = el('div', 'chapter-content border-t border-slate-100 p-2');
     block.id = `chapter-content-${c}`;
     if (!open) block.style.display = 'none';
     if (open) block.append(this.renderChapterSectionsNew(items as ContentItem[], c));
     else pending.set(block, { items: items as ContentItem[], chapterIndex: c });
+    const card = el('div', 'chapter-card mb-3 overflow-hidden rounded-xl border border-slate-200 bg-white');
+    card.append(band, block);
     return card;
   }
 
@@ -732,57 +690,46 @@ export class CoursesManager {
     const subItems = itemsOf(item.sub_items);
     const count = `${subItems.length} ${TEXT.videos}`;
 
-    const card = fromPrototype('text-lesson', () => {
-      const shell = el('div', 'text-lesson-card mb-2 overflow-hidden rounded-lg border border-slate-200');
-      const row = el('div', 'text-lesson-header-content flex cursor-pointer items-center justify-between gap-2 bg-slate-50 p-3');
-      const texts = el('div', 'min-w-0');
-      texts.append(el('h5', 'text-lesson-title m-0 text-sm almarai-bold text-slate-800'), el('span', 'text-lesson-count text-xs text-slate-500'));
-      const end = el('div', 'flex shrink-0 items-center gap-2');
-      const button = el('span', 'flex h-7 w-7 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
-      button.append(icon('fa-solid fa-chevron-down'));
-      end.append(el('span', 'text-lesson-badge rounded-full bg-blue-100 px-2 py-0.5 text-xs text-blue-800'), button);
-      row.append(texts, end);
-      const block = el('div', 'text-lesson-content p-2');
-      block.style.display = 'none';
-      shell.append(row, block);
-      return shell;
-    });
-    const row = child(card, 0);
-    child(row, 0, 0).textContent = serverText(item.title);
-    child(row, 0, 1).textContent = count;
-    const end = child(row, 1);
-    child(end, 0).textContent = count;
-    child(end, 1, 0).id = `text-lesson-icon-${c}-${i}`;
-    if (item.auth_has_read === true) end.prepend(readMark(TEXT.read));
+    const texts = el('div', 'min-w-0');
+    texts.append(el('h5', 'text-lesson-title m-0 text-sm almarai-bold text-slate-800', serverText(item.title)), el('span', 'text-lesson-count text-xs text-slate-500', count));
+    const chevron = icon('fa-solid fa-chevron-down');
+    chevron.id = `text-lesson-icon-${c}-${i}`;
+    const button = el('span', 'flex h-7 w-7 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
+    button.append(chevron);
+    const end = el('div', 'flex shrink-0 items-center gap-2');
+    if (item.auth_has_read === true) end.append(readMark(TEXT.read));
+    end.append(el('span', 'text-lesson-badge rounded-full bg-blue-100 px-2 py-0.5 text-xs text-blue-800', count), button);
+    const row = el('div', 'text-lesson-header-content flex cursor-pointer items-center justify-between gap-2 bg-slate-50 p-3');
+    row.append(texts, end);
     row.addEventListener('click', (event) => courses()?.toggleTextLesson(c, i, event));
 
-    const block = child(card, 1);
+    const block = el('div', 'text-lesson-content p-2');
     block.id = `text-lesson-content-${c}-${i}`;
+    block.style.display = 'none';
     if (subItems.some(isVideoFile)) {
       block.append(el('h6', 'm-0 mb-2 px-1 text-xs almarai-bold text-slate-600', TEXT.lessonVideos));
       for (const sub of subItems) block.append(this.videoRow(isRecord(sub) ? sub : {}, false));
     } else {
       block.append(el('p', 'm-0 p-2 text-center text-xs text-slate-500', TEXT.noVideos));
     }
+    const card = el('div', 'text-lesson-card mb-2 overflow-hidden rounded-lg border border-slate-200');
+    card.append(row, block);
     return card;
   }
 
   private videoRow(item: ContentItem, ownItem: boolean): HTMLElement {
-    const row = fromPrototype(ownItem ? 'video-own' : 'video-sub', () => {
-      const shell = el('div', 'vedio-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-blue-50');
-      const texts = el('div', 'min-w-0 flex-1');
-      texts.append(
-        el('div', 'item-title text-video-color truncate text-sm text-slate-800'),
-        el('div', `item-kind text-xs text-slate-500${ownItem ? ' text-video-color' : ''}`, TEXT.videoLine),
-      );
-      shell.append(icon('fa-solid fa-circle-play text-video-color text-lg text-blue-700'), texts, icon('fa-solid fa-chevron-left text-video-color text-xs text-slate-400'));
-      return shell;
-    });
+    const row = el('div', 'vedio-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-blue-50');
     row.dataset.itemId = serverText(item.id);
     row.dataset.title = serverText(item.title);
     row.dataset.url = serverText(item.video_link);
-    child(row, 1, 0).textContent = serverText(item.title);
-    if (item.auth_has_read === true) row.insertBefore(readMark(TEXT.watched), child(row, 2));
+    const texts = el('div', 'min-w-0 flex-1');
+    texts.append(
+      el('div', 'item-title text-video-color truncate text-sm text-slate-800', serverText(item.title)),
+      el('div', `item-kind text-xs text-slate-500${ownItem ? ' text-video-color' : ''}`, TEXT.videoLine),
+    );
+    row.append(icon('fa-solid fa-circle-play text-video-color text-lg text-blue-700'), texts);
+    if (item.auth_has_read === true) row.append(readMark(TEXT.watched));
+    row.append(icon('fa-solid fa-chevron-left text-video-color text-xs text-slate-400'));
     row.addEventListener('click', (event) => {
       const d = row.dataset;
       const manager = player(window.app);
@@ -793,25 +740,18 @@ export class CoursesManager {
   }
 
   private pdfRow(item: ContentItem): HTMLElement {
-    const row = fromPrototype('pdf', () => {
-      const shell = el('div', 'file-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-red-50');
-      const texts = el('div', 'min-w-0 flex-1');
-      texts.append(el('div', 'item-title truncate text-sm text-slate-800'), el('div', 'item-kind text-xs text-slate-500'));
-      shell.append(icon('fa-solid fa-file-pdf text-lg text-red-600'), texts, icon('fa-solid fa-chevron-left text-xs text-slate-400'));
-      return shell;
-    });
+    const row = el('div', 'file-item mb-1 flex items-center gap-3 rounded-lg p-2 hover:bg-red-50');
     row.dataset.itemId = serverText(item.id);
     row.dataset.title = serverText(item.title);
     row.dataset.url = serverText(item.video_link);
     const volume = serverText(item.volume);
     const size = volume !== '' && Number(volume) !== 0 ? ` (${volume} MB)` : '';
-    child(row, 1, 0).textContent = serverText(item.title);
-    child(row, 1, 1).textContent = TEXT.pdfLine + size;
-    const chevron = child(row, 2);
-    if (item.auth_has_read === true) row.insertBefore(readMark(TEXT.read), chevron);
-    if (item.downloadable === true) {
-      row.insertBefore(fromPrototype('mark-download', () => mark('fa-solid fa-download text-slate-500', TEXT.downloadable)), chevron);
-    }
+    const texts = el('div', 'min-w-0 flex-1');
+    texts.append(el('div', 'item-title truncate text-sm text-slate-800', serverText(item.title)), el('div', 'item-kind text-xs text-slate-500', TEXT.pdfLine + size));
+    row.append(icon('fa-solid fa-file-pdf text-lg text-red-600'), texts);
+    if (item.auth_has_read === true) row.append(readMark(TEXT.read));
+    if (item.downloadable === true) row.append(mark('fa-solid fa-download text-slate-500', TEXT.downloadable));
+    row.append(icon('fa-solid fa-chevron-left text-xs text-slate-400'));
     row.addEventListener('click', () => {
       const d = row.dataset;
       courses()?.openFile(d.itemId ?? '', d.title ?? '', d.url ?? '', 'pdf');
