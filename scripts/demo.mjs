@@ -52,7 +52,7 @@ if (!browser) {
 const demoHome = process.env.LUMETRA_DEMO_HOME?.trim() || join(tmpdir(), 'lumetra-demo-home');
 mkdirSync(demoHome, { recursive: true });
 
-const servers = await startDemoServers();
+const servers = await startDemoServers(demoHome);
 
 const env = { ...process.env, ...servers.env, HOME: demoHome, LUMETRA_BROWSER: browser };
 if (process.platform === 'win32') env.USERPROFILE = demoHome;

@@ -3,7 +3,7 @@
 // bought courses; the demo ends on SIGTERM and when the window closes, leaving
 // no port open; with no browser it says what to install.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -40,8 +40,7 @@ afterEach(() => {
   for (const proc of running.splice(0)) if (proc.exitCode === null) proc.kill('SIGKILL');
 });
 
-async function startDemo(env: Record<string, string> = {}): Promise<Demo> {
-  const home = mkdtempSync(join(tmpdir(), 'lumetra-demo-'));
+async function startDemo(env: Record<string, string> = {}, home = mkdtempSync(join(tmpdir(), 'lumetra-demo-'))): Promise<Demo> {
   const base: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LUMETRA_')) base[k] = v;
   const demoEnv = {
@@ -144,6 +143,37 @@ describe('npm run demo', () => {
     expect(await refused(`${academy}/`)).toBe(true);
     expect(await browserGone(endpoint)).toBe(true);
     expect(processesNaming(demo.home)).toEqual([]);
+  });
+
+  it('started again in the same home, the demo finds the student still signed in', async () => {
+    const first = await startDemo();
+    const one = await attach(first);
+    try {
+      await waitForScreen(one.page, 'login');
+      await waitLoadingHidden(one.page);
+      await one.page.fill('#phoneNumber', one.mobile);
+      await one.page.fill('#password', one.password);
+      await one.page.click('#loginBtn');
+      await waitForScreen(one.page, 'courses');
+    } finally {
+      await one.browser.close().catch(() => undefined);
+    }
+    first.proc.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    // The port file of the browser that ended must not be taken for the new one's.
+    rmSync(first.portFile, { force: true });
+    const second = await startDemo({}, first.home);
+    const two = await attach(second);
+    try {
+      await waitForScreen(two.page, 'courses');
+      await waitLoadingHidden(two.page);
+      expect(await two.page.evaluate(() => document.getElementById('errorModal')!.classList.contains('hidden'))).toBe(true);
+    } finally {
+      await two.browser.close().catch(() => undefined);
+    }
+    second.proc.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
   });
 
   it('closing the window ends the demo and its academy', async () => {
