@@ -6,7 +6,7 @@
 // Node versions we support cannot run TypeScript by themselves.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -49,8 +49,19 @@ if (!browser) {
 
 // The demo keeps its own home folder, so its session token never replaces the
 // student's real one; downloads land in its Downloads folder.
-const demoHome = process.env.LUMETRA_DEMO_HOME?.trim() || join(tmpdir(), 'lumetra-demo-home');
-mkdirSync(demoHome, { recursive: true });
+const chosenHome = process.env.LUMETRA_DEMO_HOME?.trim();
+const demoHome = chosenHome || join(tmpdir(), 'lumetra-demo-home');
+mkdirSync(demoHome, { recursive: true, mode: 0o700 });
+// The default name stands in a temporary folder that every user can write to: one
+// made there before ours, or a link put there, would hold the demo's session and its
+// browser profile. Only a folder of our own, not a link, is taken.
+if (!chosenHome && typeof process.getuid === 'function') {
+  const folder = lstatSync(demoHome);
+  if (!folder.isDirectory() || folder.uid !== process.getuid() || (folder.mode & 0o002) !== 0) {
+    console.error(`${demoHome} is not a folder of this user's own; set LUMETRA_DEMO_HOME to a folder of yours.`);
+    process.exit(1);
+  }
+}
 
 const servers = await startDemoServers(demoHome);
 

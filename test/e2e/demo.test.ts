@@ -3,7 +3,7 @@
 // bought courses; the demo ends on SIGTERM and when the window closes, leaving
 // no port open; with no browser it says what to install.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,9 +36,20 @@ function processesNaming(text: string): number[] {
 }
 
 const running: ChildProcess[] = [];
-afterEach(() => {
-  for (const proc of running.splice(0)) if (proc.exitCode === null) proc.kill('SIGKILL');
-});
+afterEach(async () => {
+  // A demo left by a failed case is ended as a student ends it, so it ends its client too;
+  // a kill of the demo alone would leave the client and its browser running.
+  await Promise.all(
+    running.splice(0).map(async (proc) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) return;
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }),
+  );
+}, 20_000);
 
 async function startDemo(env: Record<string, string> = {}, home = mkdtempSync(join(tmpdir(), 'lumetra-demo-'))): Promise<Demo> {
   const base: Record<string, string> = {};
@@ -186,6 +197,17 @@ describe('npm run demo', () => {
     expect(await refused(`${academy}/`)).toBe(true);
     expect(await browserGone(endpoint)).toBe(true);
     expect(processesNaming(demo.home)).toEqual([]);
+  });
+
+  it('its default home in the shared temporary folder is refused when it is a link, and nothing is written through it', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'lumetra-demo-tmp-'));
+    const elsewhere = mkdtempSync(join(tmpdir(), 'lumetra-demo-other-'));
+    symlinkSync(elsewhere, join(shared, 'lumetra-demo-home'));
+    const demo = await startDemo({ LUMETRA_DEMO_HOME: '', TMPDIR: shared });
+    expect(await demo.exited).toBe(1);
+    expect(demo.output()).toContain('set LUMETRA_DEMO_HOME to a folder of yours');
+    expect(demo.output()).not.toContain('academy:');
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('with no browser it says what to install and starts nothing', async () => {
