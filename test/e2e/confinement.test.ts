@@ -64,9 +64,10 @@ async function hostileFrame(path: string, body: string): Promise<Frame> {
     document.body.append(frame);
     return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
   }, `${hostile.origin}${path}`);
-  const frame = client.page.frames().find((f) => f.url() === `${hostile.origin}${path}`);
-  if (!frame) throw new Error(`no frame for ${path}`);
-  return frame;
+  // The driver learns of the frame's commit from the frame's own session, which may lag behind the page's.
+  const find = () => client.page.frames().find((f) => f.url() === `${hostile.origin}${path}`);
+  await expect.poll(() => find() !== undefined, { message: `a frame for ${path}` }).toBe(true);
+  return find()!;
 }
 
 async function removeFrames(): Promise<void> {
