@@ -37,19 +37,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/**
- * The browser's DevTools address from DevToolsActivePort in its profile folder,
- * where it writes the port it took and its own endpoint's path once it listens.
- */
+/** Where the browser, once it listens, writes the DevTools port it took and its own endpoint's path. */
 export function activePortFile(home: string, env: Record<string, string>): string {
   return join(env['XDG_CONFIG_HOME'] || join(home, '.config'), 'lumetra-academy', 'browser-profile', 'DevToolsActivePort');
 }
 
+/** The browser's DevTools address from that file; undefined until the file is there and whole. */
 export function readActivePort(file: string): { port: number; endpoint: string } | undefined {
-  const [portLine, path] = readFileSync(file, 'utf8').split('\n');
-  const port = Number(portLine);
-  if (!Number.isInteger(port) || port <= 0 || !path?.startsWith('/devtools/browser/')) return undefined;
-  return { port, endpoint: `ws://127.0.0.1:${port}${path.trim()}` };
+  const match = /^(\d{1,5})\n(\/devtools\/browser\/[0-9a-f-]{36})\n?$/.exec(readFileSync(file, 'utf8'));
+  if (!match) return undefined;
+  return { port: Number(match[1]), endpoint: `ws://127.0.0.1:${match[1]}${match[2]}` };
 }
 
 export interface LaunchOptions {
