@@ -1,38 +1,19 @@
 // Start-up benchmark: medians over several runs of the built client, beside the
 // same browser started bare in app mode on an empty page in the same run.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { clientEnv, findBrowser, freePort, median, stopClient } from './benchSupport.mjs';
 import { benchVideo } from './benchVideo.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-const browser = [process.env.LUMETRA_BROWSER, '/usr/bin/chromium', '/usr/bin/google-chrome'].find((p) => p && existsSync(p));
-if (!browser) {
-  console.error('no browser found: install chromium or set LUMETRA_BROWSER');
-  process.exit(1);
-}
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-const freePort = () =>
-  new Promise((res) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
+const browser = findBrowser();
 
 function peakRss(pid) {
   try {
@@ -163,13 +144,11 @@ async function client({ restored = false } = {}) {
   if (restored) writeTokenFile(home);
   const collector = await startBenchCollector();
   const academyOrigin = academy ? `http://127.0.0.1:${academy.address().port}` : 'http://127.0.0.1:9';
-  const env = {
-    ...process.env,
-    HOME: home,
-    LUMETRA_HEADLESS: '1',
-    LUMETRA_BROWSER: browser,
-    LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
-    LUMETRA_ACADEMY_ORIGIN: academyOrigin,
+  const env = clientEnv({
+    home,
+    browser,
+    port,
+    academyOrigin,
     LUMETRA_STARTUP_MARKS: '1',
     LUMETRA_GA_MEASUREMENT_ID: 'G-BENCH00000',
     LUMETRA_GA_API_SECRET: 'bench-secret',
@@ -178,8 +157,7 @@ async function client({ restored = false } = {}) {
     LUMETRA_PUSHER_HOST: '127.0.0.1',
     LUMETRA_PUSHER_PORT: '9',
     LUMETRA_PUSHER_TLS: '0',
-  };
-  delete env.XDG_CONFIG_HOME;
+  });
   const t0 = epochNow();
   const proc = spawn(process.execPath, [join(root, process.env.BENCH_DIST ?? 'dist', 'main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -209,8 +187,7 @@ async function client({ restored = false } = {}) {
   const firstScreenAt = page.loadingHidden && page.screen === expected ? page.at.sessionChecked : NaN;
   await new Promise((r) => setTimeout(r, 300));
   const rss = peakRss(proc.pid);
-  proc.kill('SIGTERM');
-  await new Promise((r) => proc.once('exit', r));
+  await stopClient(proc);
   academy?.close();
   collector.close();
   rmSync(home, { recursive: true, force: true });

@@ -1,27 +1,10 @@
 // Course drawing benchmark, in the client's own page: a bought list of 1,000
 // courses and a course of 50 chapters of 40 items. Medians over several runs.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-
-const freePort = () =>
-  new Promise((res) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+import { attachPage, clientEnv, freePort, median, startClient, stopClient } from './benchSupport.mjs';
 
 // Course drawing, in the client's own page: a bought list of 1,000 courses and a
 // course of 50 chapters of 40 items. Each figure runs from the call to a forced
@@ -59,19 +42,9 @@ async function courseDrawing({ root, browser, runs }) {
 
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
   const port = await freePort();
-  const env = { ...process.env, HOME: home, LUMETRA_HEADLESS: '1', LUMETRA_BROWSER: browser, LUMETRA_REMOTE_DEBUGGING_PORT: String(port), LUMETRA_ACADEMY_ORIGIN: origin };
-  delete env.XDG_CONFIG_HOME;
-  const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise((res, rej) => {
-    let out = '';
-    proc.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('Main window shown')) res();
-    });
-    proc.once('exit', () => rej(new Error(`client exited early:\n${out}`)));
-  });
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = cdp.contexts()[0].pages().find((p) => p.url().startsWith('file:'));
+  const env = clientEnv({ home, browser, port, academyOrigin: origin });
+  const proc = await startClient({ root, env });
+  const { cdp, page } = await attachPage(port);
   await page.waitForFunction(() => window.app?.isInitialized === true, null, { timeout: 20_000 });
 
   const result = await page.evaluate(
@@ -132,8 +105,7 @@ async function courseDrawing({ root, browser, runs }) {
     { courses, chapters, runs },
   );
   await cdp.close();
-  proc.kill('SIGTERM');
-  await new Promise((r) => proc.once('exit', r));
+  await stopClient(proc);
   await new Promise((r) => academy.close(r));
   rmSync(home, { recursive: true, force: true });
   return result;

@@ -2,34 +2,18 @@
 // (the header rules before it leaves, the cross-origin grant when its reply
 // arrives). Measured against the same requests from a bare browser in the
 // same run, and as the main process's own processor time per request.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { attachPage, clientEnv, findBrowser, freePort, median, startClient, stopClient } from './benchSupport.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const requests = Number(process.env.BENCH_MEDIA_REQUESTS ?? 300);
-const browser = [process.env.LUMETRA_BROWSER, '/usr/bin/chromium', '/usr/bin/google-chrome'].find((p) => p && existsSync(p));
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
-const freePort = () =>
-  new Promise((res) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
+const browser = findBrowser();
 
 /** User plus system time of a process so far, in ms. */
 function cpuMs(pid) {
@@ -97,29 +81,9 @@ async function bare() {
 async function throughClient() {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
   const port = await freePort();
-  const env = {
-    ...process.env,
-    HOME: home,
-    LUMETRA_HEADLESS: '1',
-    LUMETRA_BROWSER: browser,
-    LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
-    LUMETRA_ACADEMY_ORIGIN: 'http://127.0.0.1:9',
-    LUMETRA_MEDIA_HOSTS: new URL(mediaOrigin).host,
-  };
-  delete env.XDG_CONFIG_HOME;
-  const proc = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean), join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  await new Promise((res, rej) => {
-    proc.stdout.on('data', (d) => {
-      out += d;
-      if (out.includes('Main window shown')) res();
-    });
-    proc.once('exit', () => rej(new Error(`client exited early:\n${out}`)));
-  });
-  proc.stdout.removeAllListeners('data');
-  proc.stdout.resume();
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = cdp.contexts()[0].pages().find((p) => p.url().startsWith('file:'));
+  const env = clientEnv({ home, browser, port, academyOrigin: 'http://127.0.0.1:9', LUMETRA_MEDIA_HOSTS: new URL(mediaOrigin).host });
+  const proc = await startClient({ root, env, nodeArgs: (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean) });
+  const { cdp, page } = await attachPage(port);
   await page.waitForFunction(() => typeof window.desktopApi === 'object' && document.readyState === 'complete');
   // Warm up outside the processor count.
   await timeSegments(page, mediaOrigin, 1);
@@ -127,8 +91,7 @@ async function throughClient() {
   const times = await timeSegments(page, mediaOrigin, requests);
   const cpu = (cpuMs(proc.pid) - cpu0) / (requests + 20);
   await cdp.close();
-  proc.kill('SIGTERM');
-  await new Promise((r) => proc.once('exit', r));
+  await stopClient(proc);
   rmSync(home, { recursive: true, force: true });
   return { times, cpu };
 }

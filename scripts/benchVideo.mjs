@@ -2,28 +2,11 @@
 // shown, for the MP4 and the HLS fixture, served by the academy simulator.
 // Medians over several plays in one client.
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-
-const freePort = () =>
-  new Promise((res) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
-
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+import { attachPage, clientEnv, freePort, median, startClient, stopClient } from './benchSupport.mjs';
 
 /** The academy simulator, bundled from its TypeScript source for this run. */
 async function loadAcademy(root) {
@@ -49,35 +32,14 @@ export async function benchVideo({ root, browser, runs }) {
   const academy = await startAcademy();
   const home = join(scratch, 'home');
   const port = await freePort();
-  const env = {
-    ...process.env,
-    HOME: home,
-    LUMETRA_HEADLESS: '1',
-    LUMETRA_BROWSER: browser,
-    LUMETRA_REMOTE_DEBUGGING_PORT: String(port),
-    LUMETRA_ACADEMY_ORIGIN: academy.origin,
-  };
-  delete env.XDG_CONFIG_HOME;
-  const proc = spawn(process.execPath, [join(root, 'dist/main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  proc.stdout.on('data', (d) => (out += d));
-  proc.stderr.on('data', (d) => (out += d));
+  const env = clientEnv({ home, browser, port, academyOrigin: academy.origin });
   const results = {};
+  let proc;
   let cdp;
   try {
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const ok = await fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.ok, () => false);
-      if (ok) break;
-      if (Date.now() > deadline) throw new Error(`no DevTools endpoint:\n${out}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    proc = await startClient({ root, env });
     let page;
-    while (!page) {
-      page = cdp.contexts()[0]?.pages().find((p) => p.url().startsWith('file:'));
-      if (!page) await new Promise((r) => setTimeout(r, 50));
-    }
+    ({ cdp, page } = await attachPage(port));
     await page.waitForFunction(() => document.getElementById('loginScreen')?.classList.contains('active') && document.getElementById('loadingScreen')?.classList.contains('hidden'));
     await page.fill('#phoneNumber', academy.student.mobile);
     await page.fill('#password', academy.password);
@@ -124,8 +86,7 @@ export async function benchVideo({ root, browser, runs }) {
     }
   } finally {
     await cdp?.close().catch(() => undefined);
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
+    if (proc) await stopClient(proc);
     await academy.close();
     rmSync(scratch, { recursive: true, force: true });
   }
