@@ -3,6 +3,7 @@
 // contact details with the shapes the client expects (content under `data`
 // of the body); a test overrides any route with `route`.
 import { startServer, type Handler, type RecordedRequest, type Reply, type TestServer } from './httpServer';
+import { UNAUTHORIZED, hasAcceptedToken } from './academyAuth';
 import { createLiveRoutes, type LiveOptions, type LiveRoutes } from './academyLive';
 import { demoCatalogue, installCourseRoutes, type CourseCatalogue } from './academyCourses';
 import { installProgressRoutes } from './academyVideo';
@@ -59,12 +60,6 @@ export const DEFAULT_STUDENT: Student = {
   mobile: '971501234567',
 };
 
-function bearer(req: RecordedRequest): string | undefined {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
-  return match?.[1];
-}
-
 function jsonBody(req: RecordedRequest): Record<string, unknown> {
   return typeof req.json === 'object' && req.json !== null ? (req.json as Record<string, unknown>) : {};
 }
@@ -81,7 +76,6 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
   const issuedTokens: string[] = [];
   const contact = options.contact ?? { site_email: 'info@lumetra.example', site_phone: '+971 4 555 0100' };
   const api = (endpoint: string) => `/api/${endpoint}`;
-  const unauthorized: Reply = { status: 401, body: { status: 'unauthorized', message: 'Unauthenticated.' } };
 
   const defaults: Array<[string, string, Handler]> = [
     [
@@ -102,8 +96,7 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
       'GET',
       'development/panel/profile-setting',
       (req) => {
-        const token = bearer(req);
-        if (!token || !acceptedTokens.has(token)) return unauthorized;
+        if (!hasAcceptedToken(req, acceptedTokens)) return UNAUTHORIZED;
         return { body: { success: true, status: 'success', data: { user: student } } };
       },
     ],

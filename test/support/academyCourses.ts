@@ -3,6 +3,7 @@
 // content (chapters of videos, text lessons and PDFs), with the media fixtures
 // served beside them. The demo runs on these defaults; tests override routes.
 import type { Handler, RecordedRequest, Reply, TestServer } from './httpServer';
+import { guarded as withToken } from './academyAuth';
 import { serveMedia } from './media';
 
 export interface CatalogueCourse {
@@ -36,13 +37,6 @@ export interface CourseContext {
 }
 
 const api = (endpoint: string) => `/api/${endpoint}`;
-const unauthorized: Reply = { status: 401, body: { status: 'unauthorized', message: 'Unauthenticated.' } };
-
-function bearer(req: RecordedRequest): string | undefined {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
-  return match?.[1];
-}
 
 const DAY = 24 * 3600;
 const NOW = 1767052800; // 30 Dec 2025
@@ -167,10 +161,7 @@ function pagination(origin: string, path: string, current: number, last: number,
 /** Installs the course routes and the media fixtures; called again after a reset. */
 export function installCourseRoutes(ctx: CourseContext): void {
   const { server, origin, acceptedTokens, catalogue } = ctx;
-  const guarded = (handler: Handler): Handler => (req) => {
-    const token = bearer(req);
-    return token && acceptedTokens.has(token) ? handler(req) : unauthorized;
-  };
+  const guarded = (handler: Handler): Handler => withToken(acceptedTokens, handler);
 
   serveMedia(server);
 

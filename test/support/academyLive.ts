@@ -2,6 +2,7 @@
 // broadcasting authorisation (on the origin, not under /api/), the
 // notifications with their seen reports, the instructors and the news.
 import type { Handler, RecordedRequest, Reply, TestServer } from './httpServer';
+import { guarded as withToken, hasAcceptedToken } from './academyAuth';
 import { PUSH_APP_KEY, PUSH_APP_SECRET, signChannel } from './pushServer';
 
 export type Entry = Record<string, unknown>;
@@ -64,23 +65,13 @@ export const DEFAULT_BLOGS: Entry[] = [
   },
 ];
 
-function bearer(req: RecordedRequest): string | undefined {
-  const header = req.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
-  return match?.[1];
-}
-
 export function createLiveRoutes(
   server: TestServer,
   context: { studentId: () => number | string; acceptedTokens: Set<string> },
   options: LiveOptions = {},
 ): LiveRoutes {
   const api = (endpoint: string) => `/api/${endpoint}`;
-  const unauthorized: Reply = { status: 401, body: { status: 'unauthorized', message: 'Unauthenticated.' } };
-  const guarded = (handler: Handler): Handler => (req) => {
-    const token = bearer(req);
-    return token && context.acceptedTokens.has(token) ? handler(req) : unauthorized;
-  };
+  const guarded = (handler: Handler): Handler => withToken(context.acceptedTokens, handler);
   let notificationShape: (entries: Entry[]) => unknown = (entries) => ({ success: true, data: { notifications: entries } });
 
   const routes: LiveRoutes = {
@@ -105,11 +96,10 @@ export function createLiveRoutes(
     install() {
       // Signs the student's own private channel for a token the academy accepts; refuses the rest.
       server.route('POST', '/broadcasting/auth', (req) => {
-        const token = bearer(req);
         const form = new URLSearchParams(req.body);
         const socketId = form.get('socket_id') ?? '';
         const channel = form.get('channel_name') ?? '';
-        if (!token || !context.acceptedTokens.has(token)) return { status: 403, body: { message: 'Forbidden' } };
+        if (!hasAcceptedToken(req, context.acceptedTokens)) return { status: 403, body: { message: 'Forbidden' } };
         if (channel !== `private-App.User.${context.studentId()}` || socketId === '') {
           return { status: 403, body: { message: 'Forbidden' } };
         }
