@@ -12,10 +12,9 @@ import {
   recordErrorTexts,
   recordedErrorTexts,
   setOnline,
-  signIn,
   tokenInFile,
   waitForScreen,
-  openAtSignIn,
+  openSignedIn,
   closeAll,
 } from '../support/pageHelpers';
 
@@ -26,8 +25,7 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  ({ academy, client, page } = await openAtSignIn());
-  await signIn(page, academy);
+  ({ academy, client, page } = await openSignedIn());
   // Let the sign-in toast go, so that it covers nothing.
   await page.waitForSelector('.success-toast', { state: 'detached', timeout: 10_000 });
 });

@@ -9,7 +9,7 @@ import type { Academy } from '../support/academy';
 import type { Reply } from '../support/httpServer';
 import type { RunningClient } from '../support/launcher';
 import { MEDIA_DIR } from '../support/media';
-import { expectError, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from '../support/pageHelpers';
+import { expectError, signIn, waitForScreen, waitLoadingHidden, openSignedIn, closeAll } from '../support/pageHelpers';
 
 const PURCHASES = 'v2/development/panel/webinars/purchases';
 const content = (id: string) => `development/courses/${id}/content`;
@@ -86,8 +86,7 @@ interface Play {
 const plays = (): Promise<Play[]> => page.evaluate(() => (window as unknown as { __plays: Play[] }).__plays);
 
 beforeAll(async () => {
-  ({ academy, client, page } = await openAtSignIn());
-  await signIn(page, academy);
+  ({ academy, client, page } = await openSignedIn());
   await recordPlays();
   routeCourses();
   await page.click('.go-to-courses');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { Reply } from '../support/httpServer';
 import type { RunningClient } from '../support/launcher';
-import { TEXT, expectError, recordErrorTexts, recordedErrorTexts, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from '../support/pageHelpers';
+import { TEXT, expectError, recordErrorTexts, recordedErrorTexts, signIn, waitForScreen, waitLoadingHidden, openSignedIn, closeAll } from '../support/pageHelpers';
 
 const PURCHASES = 'v2/development/panel/webinars/purchases';
 const FREE = 'development/courses';
@@ -26,8 +26,7 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  ({ academy, client, page } = await openAtSignIn());
-  await signIn(page, academy);
+  ({ academy, client, page } = await openSignedIn());
 });
 
 afterAll(() => closeAll(client, academy));

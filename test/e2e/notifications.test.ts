@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { Entry } from '../support/academyLive';
 import type { RunningClient } from '../support/launcher';
-import { closeAll, openAtSignIn, setOnline, signIn } from '../support/pageHelpers';
+import { closeAll, openSignedIn, setOnline } from '../support/pageHelpers';
 
 const T = 1767225600; // 2026-01-01 00:00 UTC, in Unix seconds
 
@@ -29,8 +29,7 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  ({ academy, client, page } = await openAtSignIn());
-  await signIn(page, academy);
+  ({ academy, client, page } = await openSignedIn());
 });
 
 afterAll(() => closeAll(client, academy));

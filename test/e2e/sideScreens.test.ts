@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Academy } from '../support/academy';
 import type { Entry } from '../support/academyLive';
 import { ROOT, type RunningClient } from '../support/launcher';
-import { closeAll, expectError, openAtSignIn, signIn, waitForScreen } from '../support/pageHelpers';
+import { closeAll, expectError, openSignedIn, waitForScreen } from '../support/pageHelpers';
 
 const INSTRUCTORS = 'v2/development/instructors';
 const BLOGS = 'development/blogs';
@@ -20,8 +20,7 @@ let page: Page;
 let defaultPicture: string;
 
 beforeAll(async () => {
-  ({ academy, client, page } = await openAtSignIn());
-  await signIn(page, academy);
+  ({ academy, client, page } = await openSignedIn());
   defaultPicture = `${academy.origin}/store/1/default_profile.jpg`;
 });
 

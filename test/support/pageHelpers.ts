@@ -122,6 +122,13 @@ export async function openAtSignIn(options?: AcademyOptions): Promise<{ academy:
   return { academy, client, page: client.page };
 }
 
+/** As openAtSignIn, then signed in: the window shows the home screen. */
+export async function openSignedIn(options?: AcademyOptions): Promise<{ academy: Academy; client: RunningClient; page: Page }> {
+  const opened = await openAtSignIn(options);
+  await signIn(opened.page, opened.academy);
+  return opened;
+}
+
 /** Ends what openAtSignIn started. */
 export async function closeAll(client: RunningClient | undefined, academy: Academy | undefined): Promise<void> {
   await client?.stop();
