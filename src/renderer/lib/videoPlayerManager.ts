@@ -6,13 +6,12 @@ import type { AppController } from './appController';
 import type { CoursesManager } from './coursesManager';
 import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
+import { startLabelCycle, type LabelCycle } from './labelCycle';
 import { pageLibraries, pageLibrariesLoaded } from './pageLibraries';
 
 export type { PlayableLesson } from '../scripts/player';
 
 const LABEL_START_DELAY_MS = 2000;
-const LABEL_PERIOD_MS = 10_000;
-const LABEL_GAP_MS = 1000;
 const DEFAULT_VIDEO_ERROR = 'حدث خطأ في تحميل الفيديو';
 const VIDEO_ERROR_HINT = 'يرجى المحاولة مرة أخرى أو التحقق من اتصال الإنترنت';
 
@@ -52,8 +51,7 @@ export class VideoPlayerManager {
   currentLesson: PlayableLesson | null;
   currentTextLesson: TextLessonRecord | null;
   videoPlayer: VideoPlayer | null;
-  userInfoAnimationInterval: ReturnType<typeof setInterval> | null = null;
-  private labelReshow: ReturnType<typeof setTimeout> | null = null;
+  userInfoAnimationInterval: LabelCycle | null = null;
   private labelStart: ReturnType<typeof setTimeout> | null = null;
   /** Counts plays and clears, so that a play waiting for the player component knows it was overtaken. */
   private plays = 0;
@@ -354,18 +352,18 @@ export class VideoPlayerManager {
     label.style.top = '100px';
     label.style.transition = 'none';
     label.style.pointerEvents = 'none';
-    this.userInfoAnimationInterval = setInterval(() => {
-      if (box.querySelector('.video-fullscreen')) {
-        // The full-window label takes over; this one stays put until the next lesson.
-        this.stopRandomMovementAnimation();
-        return;
-      }
-      const layer = document.getElementById('user-info-overlay-container');
-      layer?.classList.add('hidden');
-      if (this.labelReshow !== null) clearTimeout(this.labelReshow);
-      this.labelReshow = setTimeout(() => {
-        this.labelReshow = null;
-        layer?.classList.remove('hidden');
+    const layer = () => document.getElementById('user-info-overlay-container');
+    this.userInfoAnimationInterval = startLabelCycle(
+      () => {
+        if (box.querySelector('.video-fullscreen')) {
+          // The full-window label takes over; this one stays put until the next lesson.
+          this.stopRandomMovementAnimation();
+          return;
+        }
+        layer()?.classList.add('hidden');
+      },
+      () => {
+        layer()?.classList.remove('hidden');
         const at = pageLabelPosition(
           { width: box.clientWidth, height: box.clientHeight },
           { width: label.offsetWidth, height: label.offsetHeight },
@@ -374,14 +372,12 @@ export class VideoPlayerManager {
         );
         label.style.left = `${at.x}px`;
         label.style.top = `${at.y}px`;
-      }, LABEL_GAP_MS);
-    }, LABEL_PERIOD_MS);
+      },
+    );
   }
 
   stopRandomMovementAnimation(): void {
-    if (this.userInfoAnimationInterval !== null) clearInterval(this.userInfoAnimationInterval);
-    if (this.labelReshow !== null) clearTimeout(this.labelReshow);
+    this.userInfoAnimationInterval?.stop();
     this.userInfoAnimationInterval = null;
-    this.labelReshow = null;
   }
 }

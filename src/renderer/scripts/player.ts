@@ -4,6 +4,7 @@
 // full-window identity label. A plain script: publishes `VideoPlayerClass`
 // and one unstarted `VideoPlayer`.
 import type { RequestRecord } from '../../common/channels';
+import { startLabelCycle, type LabelCycle } from '../lib/labelCycle';
 import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lib/videoRules';
 
 /** The lesson in the column; the manager keeps the very same record. */
@@ -80,8 +81,6 @@ export const PLAYER_OPTIONS: Record<string, unknown> = {
 
 const FULLSCREEN_CLASS = 'video-fullscreen';
 const FULL_WINDOW_LAYER_ID = 'user-info-fullscreen-overlay';
-const LABEL_PERIOD_MS = 10_000;
-const LABEL_GAP_MS = 1000;
 const NOTICE_MS = 5000;
 
 function setImportant(el: HTMLElement, styles: Record<string, string>): void {
@@ -93,8 +92,7 @@ export class VideoPlayer {
   currentLesson: PlayableLesson | null;
   isInitialized: boolean;
   supportedFormats: SupportedFormats;
-  fullscreenAnimationInterval: ReturnType<typeof setInterval> | null = null;
-  private fullscreenReshow: ReturnType<typeof setTimeout> | null = null;
+  fullscreenAnimationInterval: LabelCycle | null = null;
   /** True while the player's own message is being set, so it is not handled as a new error. */
   private settingOwnError = false;
   /** The message in the error display, kept for the instance's life. */
@@ -585,22 +583,20 @@ export class VideoPlayer {
       box.style.top = `${at.y}px`;
     };
     place();
-    this.fullscreenAnimationInterval = setInterval(() => {
-      layer.style.display = 'none';
-      if (this.fullscreenReshow !== null) clearTimeout(this.fullscreenReshow);
-      this.fullscreenReshow = setTimeout(() => {
-        this.fullscreenReshow = null;
+    this.fullscreenAnimationInterval = startLabelCycle(
+      () => {
+        layer.style.display = 'none';
+      },
+      () => {
         layer.style.display = 'flex';
         place();
-      }, LABEL_GAP_MS);
-    }, LABEL_PERIOD_MS);
+      },
+    );
   }
 
   stopFullscreenUserInfoAnimation(): void {
-    if (this.fullscreenAnimationInterval !== null) clearInterval(this.fullscreenAnimationInterval);
-    if (this.fullscreenReshow !== null) clearTimeout(this.fullscreenReshow);
+    this.fullscreenAnimationInterval?.stop();
     this.fullscreenAnimationInterval = null;
-    this.fullscreenReshow = null;
   }
 }
 
