@@ -304,23 +304,24 @@ export class VideoPlayerManager {
     }
   }
 
-  clearVideoPlayer(): void {
-    this.plays++;
+  /** Ends the player and the label and hides the column. */
+  private stopAndHide(): void {
     this.disposePlayer();
     this.stopRandomMovementAnimation();
     this.cancelLabelStart();
     $('#user-info-overlay-container').addClass('hidden');
     $('#videoPlayerContainer').addClass('hidden');
+  }
+
+  clearVideoPlayer(): void {
+    this.plays++;
+    this.stopAndHide();
     this.putPlaceholder();
     this.currentLesson = null;
   }
 
   closeVideoPlayer(): void {
-    this.disposePlayer();
-    this.stopRandomMovementAnimation();
-    this.cancelLabelStart();
-    $('#user-info-overlay-container').addClass('hidden');
-    $('#videoPlayerContainer').addClass('hidden');
+    this.stopAndHide();
     this.putFreshVideoElement();
   }
 
