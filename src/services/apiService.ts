@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { AxiosInstance, AxiosResponse, AxiosStatic, CreateAxiosDefaults } from 'axios';
 import type { ApiEnvelope, ApiInfo, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
+import { FORCE_UPDATE_MESSAGE } from '../common/forceUpdate';
 import { isRecord } from '../common/records';
 import type { Settings } from '../config/settings';
 import { type ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './apiErrors';
@@ -24,7 +25,7 @@ export function warmUpHttpClient(): void {
 
 export const APP_VERSION = '1.1.40';
 export const USER_AGENT = 'lumetra-Desktop-App/1.0.0';
-export const FORCE_UPDATE_MESSAGE = 'يجب تحديث التطبيق للاستمرار في الاستخدام';
+export { FORCE_UPDATE_MESSAGE };
 /** Largest reply body (and request body) we accept. */
 export const MAX_BODY_BYTES = 50 * 1024 * 1024;
 

@@ -2,11 +2,12 @@
 // text and installer addresses the main process falls back to (the addresses are
 // its settings, handed to the page).
 import type { ForceUpdateNotice } from '../../common/channels';
+import { FORCE_UPDATE_MESSAGE } from '../../common/forceUpdate';
 import { isRecord } from '../../common/records';
 
 export type DownloadUrls = Partial<ForceUpdateNotice['downloadUrls']>;
 
-export const DEFAULT_FORCE_UPDATE_MESSAGE = 'يجب تحديث التطبيق للاستمرار في الاستخدام';
+export const DEFAULT_FORCE_UPDATE_MESSAGE = FORCE_UPDATE_MESSAGE;
 
 export function defaultDownloadUrls(): DownloadUrls {
   return { ...window.lumetraSettings?.defaultDownloadUrls };
