@@ -2,10 +2,10 @@
 // behind it, in their page order, and their first users wait for them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
+import type { Academy } from '../support/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
-import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
-import { waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
+import { pushEnv, type PushServer } from '../support/pushServer';
+import { closeAllWithPush, openAtSignInWithPush, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
 import { mediaUrl } from '../support/academyVideo';
 import { playLesson } from '../support/videoHelpers';
 import { LATE_LIBRARIES } from '../../src/renderer/lib/pageLibraries';
@@ -19,18 +19,11 @@ let client: RunningClient;
 let page: Page;
 
 beforeAll(async () => {
-  [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
-  client = await launchClient({ academyOrigin: academy.origin, env: pushEnv(push) });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, push, client, page } = await openAtSignInWithPush());
   await addProbe();
 });
 
-afterAll(async () => {
-  await client?.stop();
-  await Promise.all([academy?.close(), push?.close()]);
-});
+afterAll(() => closeAllWithPush(client, academy, push));
 
 /** From the next document on, notes which globals exist at the first screen and as each script has run. */
 async function addProbe(): Promise<void> {

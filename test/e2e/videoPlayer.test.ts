@@ -3,11 +3,11 @@
 // in-window full screen, one player per lesson, and the column's clearing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
+import type { Academy } from '../support/academy';
 import { mediaUrl, toggleEndpoint } from '../support/academyVideo';
-import { launchClient, type RunningClient } from '../support/launcher';
-import { TEXT, closeErrorDialog, errorDialogText, signIn, signOut, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
-import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
+import type { RunningClient } from '../support/launcher';
+import { TEXT, closeAllWithPush, closeErrorDialog, errorDialogText, openAtSignInWithPush, signIn, signOut, waitForScreen } from '../support/pageHelpers';
+import type { PushServer } from '../support/pushServer';
 import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
 import { playLesson, playerState, pressPlay, seekTo, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
@@ -23,21 +23,14 @@ async function routeQueryPlaylist(): Promise<void> {
 }
 
 beforeAll(async () => {
-  [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
-  client = await launchClient({ academyOrigin: academy.origin, env: pushEnv(push) });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, push, client, page } = await openAtSignInWithPush());
   await routeQueryPlaylist();
   await signIn(page, academy);
   await showCourseScreen(page);
   if (process.env.DEBUG_PAGE) page.on('console', (m) => { if (m.type() !== 'debug') console.log('PAGE', m.type(), m.text().slice(0, 200)); });
 });
 
-afterAll(async () => {
-  await client?.stop();
-  await Promise.all([academy?.close(), push?.close()]);
-});
+afterAll(() => closeAllWithPush(client, academy, push));
 
 beforeEach(async () => {
   await page.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());

@@ -6,6 +6,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAcademy, type Academy, type AcademyOptions } from './academy';
 import { launchClient, type RunningClient } from './launcher';
+import { pushEnv, startPushServer, type PushServer } from './pushServer';
 
 export const TEXT = {
   loginButton: 'ادخل على حسابي',
@@ -133,4 +134,19 @@ export async function openSignedIn(options?: AcademyOptions): Promise<{ academy:
 export async function closeAll(client: RunningClient | undefined, academy: Academy | undefined): Promise<void> {
   await client?.stop();
   await academy?.close();
+}
+
+/** As openAtSignIn, with a live-channel server beside the academy that the client connects to. */
+export async function openAtSignInWithPush(): Promise<{ academy: Academy; push: PushServer; client: RunningClient; page: Page }> {
+  const [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
+  const client = await launchClient({ academyOrigin: academy.origin, env: pushEnv(push) });
+  await waitForScreen(client.page, 'login');
+  await waitLoadingHidden(client.page);
+  return { academy, push, client, page: client.page };
+}
+
+/** Ends what openAtSignInWithPush started. */
+export async function closeAllWithPush(client: RunningClient | undefined, academy: Academy | undefined, push: PushServer | undefined): Promise<void> {
+  await client?.stop();
+  await Promise.all([academy?.close(), push?.close()]);
 }
