@@ -2,6 +2,7 @@
 // assets and the public packages it loads (shipped, never fetched).
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,11 +30,13 @@ await build({
 });
 
 // The main process's HTTP library as one file (src/services/httpLibrary.ts),
-// without the multipart-form package that the client never uses.
+// without the multipart-form package that the client never uses. Its entry is
+// the file Node itself loads for require('axios'), found through the package's
+// own export map, so a release that moves its files is followed.
 await build({
   bundle: true,
   logLevel: 'warning',
-  entryPoints: [join(nm, 'axios/dist/node/axios.cjs')],
+  entryPoints: [createRequire(import.meta.url).resolve('axios')],
   outfile: join(dist, 'main/http-library.cjs'),
   platform: 'node',
   format: 'cjs',
