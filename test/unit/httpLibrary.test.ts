@@ -13,14 +13,25 @@ import { ROOT } from '../support/launcher';
 
 let server: TestServer;
 let http: AxiosStatic;
+const proxyEnv = ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'no_proxy', 'ALL_PROXY', 'all_proxy'];
+const savedEnv: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
+  // A proxy of the machine's own must not stand between these requests and the test server.
+  for (const name of proxyEnv) {
+    savedEnv[name] = process.env[name];
+    delete process.env[name];
+  }
   server = await startServer();
   http = createRequire(import.meta.url)(join(ROOT, 'dist/main/http-library.cjs')) as AxiosStatic;
 });
 
 afterAll(async () => {
   await server.close();
+  for (const name of proxyEnv) {
+    if (savedEnv[name] === undefined) delete process.env[name];
+    else process.env[name] = savedEnv[name];
+  }
 });
 
 describe('the built HTTP library', () => {
@@ -61,8 +72,6 @@ describe('the built HTTP library beside the package', () => {
   let proxy: Server;
   let proxyOrigin: string;
   const proxied: string[] = [];
-  const proxyEnv = ['HTTP_PROXY', 'HTTPS_PROXY', 'NO_PROXY', 'http_proxy', 'https_proxy', 'no_proxy', 'ALL_PROXY', 'all_proxy'];
-  const savedEnv: Record<string, string | undefined> = {};
 
   beforeAll(async () => {
     origin = server.origin;
@@ -83,14 +92,9 @@ describe('the built HTTP library beside the package', () => {
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     proxyOrigin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-    for (const name of proxyEnv) savedEnv[name] = process.env[name];
   });
 
   afterAll(async () => {
-    for (const name of proxyEnv) {
-      if (savedEnv[name] === undefined) delete process.env[name];
-      else process.env[name] = savedEnv[name];
-    }
     await new Promise((resolve) => proxy.close(resolve));
   });
 
