@@ -2,13 +2,14 @@
 // and the media hosts, downloads only what our page asks for from the
 // academy, grants media permissions to our page alone, and survives a bridge
 // message too large to take. A hostile site plays the frame inside the page.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
+import { chromium, type Frame } from 'playwright-core';
 import { startAcademy, type Academy } from '../support/academy';
 import { startServer, type TestServer } from '../support/httpServer';
-import { launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { ROOT, activePortFile, launchClient, readActivePort, tempHome, type RunningClient } from '../support/launcher';
 import { MEDIA_DIR, serveMedia } from '../support/media';
 import { readSettings } from '../../src/config/settings';
 
@@ -189,6 +190,40 @@ describe('the window shows only our page', () => {
     expect(sources.join('\n')).toContain('contextmenu');
     for (const secret of [readSettings({}).apiKey, 'renderer/index.html']) expect(sources.join('\n')).not.toContain(secret);
     await removeFrames();
+  });
+
+  it("the engine's error page left by a frame's navigation of the window gives way to our page again", async () => {
+    const frame = await hostileFrame('/srcdoc.html', `<button id="go">go</button><script>
+      document.getElementById('go').onclick = () => { top.location = 'about:srcdoc'; };
+    </script>`);
+    const watch = await watchMainFrame();
+    await frame.click('#go');
+    await expect.poll(() => watch.committed().some((url) => url.startsWith('chrome-error:'))).toBe(true);
+    await watch.settled();
+    expect(client.page.url()).toMatch(/^file:.*\/index\.html$/);
+    expect(client.logs()).toContain('Error page of a navigation the window did not start; back to the page: about:srcdoc');
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+    await watch.detach();
+  });
+
+  it("the error page of our own page's failed load stays: loading again would only fail again", async () => {
+    // The built client without its page.
+    const copy = mkdtempSync(join(tmpdir(), 'lumetra-nopage-'));
+    for (const folder of ['main', 'preload']) cpSync(join(ROOT, 'dist', folder), join(copy, folder), { recursive: true });
+    const own = await launchClient({ main: join(copy, 'main', 'main.js'), attach: false });
+    try {
+      await own.waitForLog('Main window shown');
+      expect(own.logs()).toMatch(/Page failed to load: -6 net::ERR_FILE_NOT_FOUND file:.*\/renderer\/index\.html/);
+      const browser = await chromium.connectOverCDP(readActivePort(activePortFile(own.home, {}))!.endpoint);
+      const urls = () => browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      await expect.poll(urls).toEqual(['chrome-error://chromewebdata/']);
+      await browser.close();
+    } finally {
+      await own.stop();
+      rmSync(copy, { recursive: true, force: true });
+    }
+    expect(own.logs()).not.toContain('back to the page');
+    expect(own.logs().match(/Page failed to load/g)).toHaveLength(1);
   });
 
   it('a document the engine commits at once (about:blank) is replaced by our page again', async () => {
