@@ -12,6 +12,7 @@ import { startServer, type TestServer } from '../support/httpServer';
 import { ROOT, activePortFile, launchClient, readActivePort, tempHome, type RunningClient } from '../support/launcher';
 import { MEDIA_DIR, serveMedia } from '../support/media';
 import { readSettings } from '../../src/config/settings';
+import { MAX_ANSWER_BYTES } from '../../src/shell/pageBridge';
 
 const html = (body: string) => ({ headers: { 'Content-Type': 'text/html' }, body: `<!doctype html><html><body>${body}</body></html>` });
 
@@ -516,6 +517,41 @@ describe('what a frame or the page hands the engine in bulk', () => {
     expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
     await removeFrames();
   }, 60_000);
+
+  // Escaped for the pipe, an answer to the page grows: a quote or a backslash takes four bytes there.
+  it('an API reply of 48 MB of quotes and backslashes fails its one call with an error envelope, and the client goes on', async () => {
+    academy.server.route('GET', '/api/quotes', { headers: { 'Content-Type': 'application/json' }, body: `{"text":"${'\\"\\\\'.repeat(12 * 1024 * 1024)}"}` });
+    const envelope = await client.page.evaluate(() => desktopApi.apiRequest({ endpoint: 'quotes' }));
+    expect(envelope).toEqual({
+      success: false,
+      message: 'API response is too large to hand to the page.',
+      status: 200,
+      statusText: 'OK',
+      data: null,
+      endpoint: 'quotes',
+      code: 'ERR_BAD_RESPONSE',
+    });
+    await client.waitForLog('Bridge answer refused: api-request the answer is too large to hand to the page');
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+    expect(client.proc.exitCode).toBeNull();
+  }, 120_000);
+
+  it.each<[string, number, boolean]>([
+    ['just under the bound is handed over whole', -64 * 1024, true],
+    ['just over the bound fails its call with an error envelope', 64 * 1024, false],
+  ])('a reply %s', async (_label, offset, handed) => {
+    // Each quote of the text takes eight bytes once the answer is escaped for the pipe.
+    const quotes = Math.round((MAX_ANSWER_BYTES + offset) / 8);
+    academy.server.route('GET', '/api/near-bound', { headers: { 'Content-Type': 'application/json' }, body: `{"s":"${'\\"'.repeat(quotes)}"}` });
+    const outcome = await client.page.evaluate(() =>
+      desktopApi.apiRequest({ endpoint: 'near-bound', method: 'GET' }).then((e) =>
+        e.success ? { success: true, length: (e.data as { s: string }).s.length, quote: (e.data as { s: string }).s.slice(0, 2) } : e,
+      ),
+    );
+    if (handed) expect(outcome).toEqual({ success: true, length: quotes, quote: '""' });
+    else expect(outcome).toMatchObject({ success: false, status: 200, code: 'ERR_BAD_RESPONSE', endpoint: 'near-bound', method: 'GET', data: null });
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+  }, 120_000);
 
   it('a bridge call that the engine escapes past that bound still gets its failure answer', async () => {
     const outcome = await client.page.evaluate(() =>
