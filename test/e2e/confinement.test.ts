@@ -404,6 +404,23 @@ describe('downloads only where our page asks for one, from the academy', () => {
     expect(readFileSync(join(downloads, 'notes (1).pdf'))).toEqual(readFileSync(join(MEDIA_DIR, 'lesson.pdf')));
     expect(hostile.seen('/private.json', 'GET').filter((r) => r.headers['user-agent']?.includes('Node'))).toHaveLength(0);
   });
+
+  it('a redirect from the academy to another host is refused at that hop, and that host is never asked', async () => {
+    academy.server.route('GET', '/files/moved.pdf', { status: 302, headers: { Location: `${hostile.origin}/moved.pdf` } });
+    hostile.route('GET', '/moved.pdf', { headers: { 'Content-Type': 'application/pdf' }, body: '%PDF-outside' });
+    const before = saved();
+    await client.page.evaluate((href) => {
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = 'moved';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    }, `${academy.origin}/files/moved.pdf`);
+    await client.waitForLog(/Download failed: the address may not be downloaded: http:\/\/127\.0\.0\.1:\d+\/moved\.pdf/);
+    expect(hostile.seen('/moved.pdf')).toHaveLength(0);
+    expect(saved()).toEqual(before);
+  });
 });
 
 describe('permissions', () => {
