@@ -309,6 +309,30 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
     expect(academy.server.seen('/broadcasting/auth', 'OPTIONS')).toHaveLength(0);
   });
 
+  it("the push channel's authorisation follows no redirect: the key stays on the academy", async () => {
+    academy.server.route('POST', '/broadcasting/auth', { status: 307, headers: { Location: `${hostile.origin}/collect` } });
+    // A host that would take the key: it grants every cross-origin request.
+    const grants = { 'Access-Control-Allow-Origin': 'null', 'Access-Control-Allow-Headers': 'authorization, x-api-key, content-type', 'Access-Control-Allow-Methods': 'POST' };
+    hostile.route('OPTIONS', '/collect', { status: 204, headers: grants });
+    hostile.route('POST', '/collect', { headers: grants, body: { auth: 'key:forged' } });
+    const outcome = await client.page.evaluate(async (url) => {
+      try {
+        const reply = await fetch(url, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer tok', 'x-api-key': 'key', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ socket_id: '1.2', channel_name: 'private-App.User.42' }),
+        });
+        return `answered ${reply.status}`;
+      } catch {
+        return 'refused';
+      }
+    }, `${academy.origin}/broadcasting/auth?from=page`);
+    expect(outcome).toBe('refused');
+    await client.waitForLog(/Redirect refused: http:\/\/127\.0\.0\.1:\d+\/broadcasting\/auth\n/);
+    expect(hostile.seen('/collect')).toHaveLength(0);
+    academy.server.route('POST', '/broadcasting/auth', { body: { auth: 'key:signature' } });
+  });
+
   it('the page can read no local file and no host outside the list', async () => {
     hostile.route('GET', '/private.json', { body: { secret: 'outside' } });
     const tokenFile = `file://${home}/.lumetra-desktop-app/auth_token.json`;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { isAcademyAddress, isCrossOriginAllowed, isOwnPage } from '../../src/main/windowPolicy';
+import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation } from '../../src/main/windowPolicy';
 import { safeFileName } from '../../src/shell/downloads';
 import { grantedResponseHeaders, preflightAnswer } from '../../src/shell/crossOrigin';
 
@@ -45,6 +45,21 @@ describe('what the page may read across origins, and download', () => {
   ])('%s: read %s, download %s', (url, read, download) => {
     expect(isCrossOriginAllowed(url, policy)).toBe(read);
     expect(isAcademyAddress(url, policy)).toBe(download);
+  });
+});
+
+describe('the push authorisation address, which follows no redirect', () => {
+  const auth = 'http://127.0.0.1:8443/broadcasting/auth';
+  it.each<[string, boolean]>([
+    [auth, true],
+    [`${auth}?socket=1.2`, true],
+    ['http://127.0.0.1:8443/broadcasting/auth/x', false],
+    ['http://127.0.0.1:8444/broadcasting/auth', false],
+    ['https://127.0.0.1:8443/broadcasting/auth', false],
+    ['http://127.0.0.1:8443/api/courses', false],
+    ['not an address', false],
+  ])('%s: %s', (url, refused) => {
+    expect(isPushAuthorisation(url, auth)).toBe(refused);
   });
 });
 
