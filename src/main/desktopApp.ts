@@ -10,7 +10,7 @@ import { AnalyticsService } from '../services/analyticsService.js';
 import { ApiService, warmUpHttpClient } from '../services/apiService.js';
 import { CrashReportService } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
-import { isAcademyAddress, isCrossOriginAllowed, isOwnPage } from './windowPolicy.js';
+import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation } from './windowPolicy.js';
 import { registerChannelTable } from './ipcHandlers.js';
 import { startupMarks } from '../shell/startupMarks.js';
 
@@ -112,6 +112,7 @@ export class DesktopApp {
     ses.setCrossOriginGrant((url) => isCrossOriginAllowed(url, policy));
     // The PDF viewer's download: files on the academy host.
     ses.setDownloadPolicy((url) => isAcademyAddress(url, policy));
+    ses.setRedirectRefusal((url) => isPushAuthorisation(url, s.broadcastingAuthUrl));
     ses.webRequest.onHeadersReceived((details) => {
       if (details.url.includes(s.mediaDomain) || details.url.includes('.m3u8')) {
         observeResponse(details.url, details.statusCode, details.responseHeaders, s.mediaDomain);

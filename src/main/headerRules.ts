@@ -1,8 +1,8 @@
 // Header rules of the shared web session: the academy host gets the academy's
 // Referer and Origin (rule A); media requests get the headers the video hosts
 // expect (rule B). Hosts are matched as hosts and paths as paths, never as text
-// anywhere in the address, so a lookalike host or a query cannot pass for them. Plus the log of media responses. Credential headers are
-// never written to the log.
+// anywhere in the address, so a lookalike host or a query cannot pass for them.
+// Plus the log of media responses. Credential headers are never written to the log.
 
 export interface HeaderRuleSettings {
   academyHost: string;
@@ -97,12 +97,34 @@ export function matchesMediaPattern(url: string, rules: HeaderRuleSettings, addr
   );
 }
 
+/** The path of an address, never its query or fragment; empty when it is no address. */
+function addressPath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+/** The last segment of the path ends in the extension. */
+function hasExtension(path: string, extension: string): boolean {
+  return path.slice(path.lastIndexOf('/') + 1).endsWith(extension);
+}
+
+/** An HLS playlist: its path's last segment ends in ".m3u8". */
+export function isPlaylistAddress(url: string): boolean {
+  return hasExtension(addressPath(url), '.m3u8');
+}
+
+// The extensions are matched on the path's last segment and the word on the
+// path, never on the query: any host could put "?video" there.
 export function matchesRuleB(url: string, resourceType: string, rules: HeaderRuleSettings, address = requestAddress(url)): boolean {
+  const path = addressPath(url);
   return (
     matchesMediaPattern(url, rules, address) ||
-    url.includes('.m3u8') ||
-    url.includes('.mp4') ||
-    url.includes('video') ||
+    hasExtension(path, '.m3u8') ||
+    hasExtension(path, '.mp4') ||
+    path.includes('video') ||
     resourceType === 'Media'
   );
 }
@@ -128,7 +150,7 @@ export function rewriteRequestHeaders(
     setHeader(out, 'Referer', rules.academyAddress);
     setHeader(out, 'Origin', rules.academyAddress);
     setHeader(out, 'User-Agent', USER_AGENT);
-    setHeader(out, 'Accept', url.includes('.m3u8') ? HLS_ACCEPT : '*/*');
+    setHeader(out, 'Accept', isPlaylistAddress(url) ? HLS_ACCEPT : '*/*');
     setHeader(out, 'Accept-Language', 'en-US,en;q=0.9,ar;q=0.8');
     setHeader(out, 'Accept-Encoding', 'gzip, deflate, br');
     setHeader(out, 'Cache-Control', 'no-cache');

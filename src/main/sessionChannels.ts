@@ -1,13 +1,15 @@
 // Session channels: the API client, its token and the update-token check.
 import type { ChannelReply } from '../common/channels.js';
 import { ipcMain } from '../shell/index.js';
-import { handleApiRequest } from '../services/apiService.js';
+import { handleApiRequest, tooLargeForPage } from '../services/apiService.js';
 import type { DesktopApp } from './desktopApp.js';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerSessionChannels(desktop: DesktopApp): void {
-  ipcMain.handle('api-request', (_e, requestData) => handleApiRequest(desktop.ensureApiService(), requestData));
+  ipcMain.handle('api-request', (_e, requestData) => handleApiRequest(desktop.ensureApiService(), requestData), {
+    whenTooLarge: (envelope, requestData) => tooLargeForPage(envelope, requestData),
+  });
   ipcMain.handle('set-auth-token', (_e, token) => {
     const api = desktop.ensureApiService();
     if (token !== null && token !== undefined && typeof token !== 'string') {

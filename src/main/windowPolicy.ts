@@ -44,3 +44,14 @@ export function isCrossOriginAllowed(url: string, policy: WindowPolicySettings):
   if (isAcademyAddress(url, policy)) return true;
   return policy.mediaHostPatterns.some((pattern) => !isPathPattern(pattern) && hostMatches(pattern, address));
 }
+
+/** The push channel's authorisation address (any query aside): it carries the API key and the token, and follows no redirect. */
+export function isPushAuthorisation(url: string, authorisationUrl: string): boolean {
+  try {
+    const target = new URL(url);
+    const auth = new URL(authorisationUrl);
+    return target.origin === auth.origin && target.pathname === auth.pathname;
+  } catch {
+    return false;
+  }
+}

@@ -3,7 +3,7 @@
 // resent, and 401/403, 400 and 426 replies become one-way signals to the page.
 import os from 'node:os';
 import type { AxiosInstance, AxiosResponse, AxiosStatic, CreateAxiosDefaults } from 'axios';
-import type { ApiEnvelope, ApiInfo, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
+import type { ApiEnvelope, ApiInfo, ErrorEnvelope, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
 import { FORCE_UPDATE_MESSAGE } from '../common/forceUpdate';
 import { isRecord } from '../common/records';
 import type { Settings } from '../config/settings';
@@ -431,10 +431,15 @@ export class ApiService {
  * The `apiRequest` handler: always answers an envelope. The log carries the
  * endpoint and method only; the record's data and headers hold secrets.
  */
-export async function handleApiRequest(service: ApiService, requestData: unknown): Promise<ApiEnvelope> {
+function recordAddress(requestData: unknown): { record: Record<string, unknown> | null; endpoint: string; method: string | undefined } {
   const record = isPlainRecord(requestData) ? requestData : null;
   const endpoint = record && typeof record.endpoint === 'string' ? record.endpoint : '';
   const method = record && typeof record.method === 'string' ? record.method : undefined;
+  return { record, endpoint, method };
+}
+
+export async function handleApiRequest(service: ApiService, requestData: unknown): Promise<ApiEnvelope> {
+  const { record, endpoint, method } = recordAddress(requestData);
   try {
     if (record === null) {
       throw refuse('Invalid request: the request must be an object', INVALID_REQUEST, '', 'GET');
@@ -455,4 +460,24 @@ export async function handleApiRequest(service: ApiService, requestData: unknown
     });
     return envelope;
   }
+}
+
+/**
+ * The `apiRequest` answer in place of an envelope too large to hand to the
+ * page: the reply is dropped, as one over the body limit is.
+ */
+export function tooLargeForPage(answer: ApiEnvelope, requestData: unknown): ErrorEnvelope {
+  const { endpoint, method } = recordAddress(requestData);
+  const envelope: ErrorEnvelope = {
+    success: false,
+    message: 'API response is too large to hand to the page.',
+    status: Number.isFinite(answer.status) ? answer.status : 0,
+    statusText: answer.statusText || 'Error',
+    data: null,
+    endpoint,
+    code: 'ERR_BAD_RESPONSE',
+  };
+  if (method !== undefined) envelope.method = method;
+  console.error('API request failed:', { message: envelope.message, status: envelope.status, endpoint, method });
+  return envelope;
 }

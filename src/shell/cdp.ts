@@ -17,6 +17,12 @@ export type CdpEventParams<E extends CdpEventName> = ProtocolMapping.Events[E] e
  * would end the process, and far smaller ones cost seconds and memory.
  */
 export const MAX_MESSAGE_CHARS = 128 * 1024 * 1024;
+/**
+ * Largest message we write to the browser, in UTF-8 bytes. The engine's pipe
+ * takes about 100 MiB; past that it closes the connection, and with it the
+ * window and the client.
+ */
+export const MAX_SEND_BYTES = 96 * 1024 * 1024;
 /** How much of each end of a larger message is kept: enough for its method, ids and session. */
 const KEPT_EDGE_CHARS = 4096;
 
@@ -215,7 +221,16 @@ export class CdpConnection extends ProtocolEmitter {
     const params: object = args[0] ?? {};
     if (this.closed) return Promise.reject(new CdpError(`${method}: the browser has closed`));
     const id = ++this.nextId;
-    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    let message: string;
+    try {
+      message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    } catch (err) {
+      return Promise.reject(new CdpError(`${method}: the message cannot be written: ${err instanceof Error ? err.message : String(err)}`));
+    }
+    // A UTF-16 unit takes at most 3 bytes in UTF-8: only a long message needs counting.
+    if (message.length * 3 > MAX_SEND_BYTES && Buffer.byteLength(message, 'utf8') > MAX_SEND_BYTES) {
+      return Promise.reject(new CdpError(`${method}: the message is larger than the browser takes`));
+    }
     return new Promise<CdpResult<M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: Record<string, unknown>) => void, reject, method });
       this.input.write(`${message}\0`);

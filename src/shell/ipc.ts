@@ -7,18 +7,36 @@ export interface IpcEvent {
 }
 
 type AnyHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+type AnyReplacement = (answer: unknown, ...args: unknown[]) => unknown;
+
+export interface HandlerOptions<C extends ChannelName> {
+  /**
+   * The answer to give in place of one too large to hand to the page (given
+   * the answer and the call's arguments); without it such a call fails.
+   */
+  whenTooLarge?: (answer: ChannelResult<C>, ...args: ChannelArgs<C>) => ChannelResult<C>;
+}
 
 export class IpcMain {
   private readonly handlers = new Map<string, AnyHandler>();
+  private readonly replacements = new Map<string, AnyReplacement>();
 
   handle<C extends ChannelName>(
     channel: C,
     handler: (event: IpcEvent, ...args: ChannelArgs<C>) => ChannelResult<C> | Promise<ChannelResult<C>>,
+    options: HandlerOptions<C> = {},
   ): void {
     if (this.handlers.has(channel)) {
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     }
     this.handlers.set(channel, handler as AnyHandler);
+    if (options.whenTooLarge) this.replacements.set(channel, options.whenTooLarge as AnyReplacement);
+  }
+
+  /** The channel's answer in place of one too large to hand over; undefined when it has none. */
+  replacementForTooLarge(channel: string, answer: unknown, args: unknown[]): { value: unknown } | undefined {
+    const replace = this.replacements.get(channel);
+    return replace ? { value: replace(answer, ...args) } : undefined;
   }
 
   /** Runs the channel's handler; fails when there is none, as the page's call must. */

@@ -2,13 +2,46 @@
 // hidden receiver in the page takes the answers and the one-way events.
 import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { CdpSession, OversizedMessage } from './cdp.js';
+import { MAX_SEND_BYTES, type CdpSession, type OversizedMessage } from './cdp.js';
 import type { PageSettings } from '../common/channels.js';
 import type { PageMessage, PreloadConfig, ShellMessage } from './bridgeProtocol.js';
 import { ipcMain } from './ipc.js';
 
 /** Largest page message the bridge takes, in characters; a larger one gets a failure answer unread. */
 export const MAX_PAGE_MESSAGE = 64 * 1024 * 1024;
+
+/** Room in a message to the page for all but the value it carries: the receiver's call, ids, the session. */
+const MESSAGE_FRAME_BYTES = 4096;
+/** Largest value, as the bytes it takes in the protocol's message, that the bridge hands to the page. */
+export const MAX_ANSWER_BYTES = MAX_SEND_BYTES - MESSAGE_FRAME_BYTES;
+
+/**
+ * The UTF-8 bytes a value's JSON text takes in the protocol's message to the
+ * page, where it is escaped twice more: once as a text inside the receiver's
+ * message, once as the expression inside the protocol's. A quote or a
+ * backslash takes four bytes there. The JSON text holds no raw control
+ * characters and no lone surrogates, so nothing else grows. Counting stops
+ * once the count is past `stopAbove`.
+ */
+export function answerBytes(json: string, stopAbove = Infinity): number {
+  let bytes = json.length;
+  for (let i = 0; i < json.length && bytes <= stopAbove; i++) {
+    const c = json.charCodeAt(i);
+    if (c < 0x80) {
+      if (c === 0x22 || c === 0x5c) bytes += 3;
+    } else if (c < 0x800 || (c >= 0xd800 && c <= 0xdfff)) {
+      bytes += 1;
+    } else {
+      bytes += 2;
+    }
+  }
+  return bytes;
+}
+
+/** Whether the value's JSON text can be handed to the page; no counting where it cannot be near the bound. */
+export function answerFits(json: string): boolean {
+  return json.length * 4 <= MAX_ANSWER_BYTES || answerBytes(json, MAX_ANSWER_BYTES) <= MAX_ANSWER_BYTES;
+}
 
 /** The call id at the head of a message as the bridge script writes it, read without parsing the rest. */
 export function leadingCallId(payload: string): number | null {
@@ -169,20 +202,50 @@ export class PageBridge {
       const args = [...message.args];
       for (const i of message.undef ?? []) if (i < args.length) args[i] = undefined;
       void ipcMain.dispatch(channel, args, { senderId: this.host.senderId }).then(
-        (value) => {
-          let encoded: string | undefined;
-          try {
-            encoded = value === undefined ? undefined : JSON.stringify(value);
-          } catch (err) {
-            this.answer(contextId, { kind: 'answer', id, ok: false, error: `the answer could not be copied: ${String(err)}` });
-            return;
-          }
-          this.answer(contextId, encoded === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: encoded });
-        },
+        (value) => this.answerValue(contextId, id, channel, args, value),
         (err: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
       );
     } catch (err) {
       console.error('Bridge message refused:', err instanceof Error ? err.message : err);
+    }
+  }
+
+  /**
+   * A handler's answer, as a copy. One too large for the protocol's message
+   * (the engine would close the connection) is replaced by the channel's own
+   * answer for that case, else the call fails; the page goes on either way.
+   */
+  private answerValue(contextId: number, id: number, channel: string, args: unknown[], value: unknown): void {
+    try {
+      if (value === undefined) {
+        this.answer(contextId, { kind: 'answer', id, ok: true });
+        return;
+      }
+      let encoded: string | null;
+      let problem: string;
+      try {
+        encoded = JSON.stringify(value);
+        problem = 'the answer is too large to hand to the page';
+      } catch (err) {
+        encoded = null;
+        problem = `the answer could not be copied: ${String(err)}`;
+      }
+      if (encoded !== null && answerFits(encoded)) {
+        this.answer(contextId, { kind: 'answer', id, ok: true, value: encoded });
+        return;
+      }
+      console.error('Bridge answer refused:', channel, problem);
+      encoded = null;
+      const replacement = ipcMain.replacementForTooLarge(channel, value, args);
+      if (replacement !== undefined) {
+        const small = replacement.value === undefined ? undefined : JSON.stringify(replacement.value);
+        this.answer(contextId, small === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: small });
+      } else {
+        this.answer(contextId, { kind: 'answer', id, ok: false, error: problem });
+      }
+    } catch (err) {
+      console.error('Bridge answer failed:', err instanceof Error ? err.message : err);
+      this.answer(contextId, { kind: 'answer', id, ok: false, error: 'the answer could not be handed to the page' });
     }
   }
 
@@ -195,6 +258,17 @@ export class PageBridge {
 
   /** Sends a one-way event to the page's current document. */
   deliver(name: string, payload: unknown[]): void {
-    this.answer(this.mainContextId, { kind: 'event', name, payload: JSON.stringify(payload) });
+    let encoded: string;
+    try {
+      encoded = JSON.stringify(payload);
+    } catch (err) {
+      console.error('Event not delivered:', name, err instanceof Error ? err.message : err);
+      return;
+    }
+    if (!answerFits(encoded)) {
+      console.error('Event not delivered:', name, 'its payload is too large to hand to the page');
+      return;
+    }
+    this.answer(this.mainContextId, { kind: 'event', name, payload: encoded });
   }
 }

@@ -48,6 +48,11 @@ export function requestGone(err: unknown): boolean {
   return /Invalid InterceptionId|Session with given id not found/i.test(message);
 }
 
+/** A reply the engine would follow to another address. */
+function isRedirect(status: number, headers: Protocol.Fetch.HeaderEntry[]): boolean {
+  return status >= 300 && status < 400 && headers.some((h) => h.name.toLowerCase() === 'location');
+}
+
 const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 
 export class RequestHooks {
@@ -158,6 +163,12 @@ export class RequestHooks {
     if (e.responseStatusCode === undefined) {
       // No reply came (refused, reset): the engine reports the failure as it would have.
       await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (isRedirect(e.responseStatusCode, e.responseHeaders ?? []) && session.defaultSession.redirectRefused(e.request.url)) {
+      // Followed, the redirect would carry the request's headers (a key among them) to wherever it points.
+      console.error('Redirect refused:', e.request.url.split(/[?#]/, 1)[0]);
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
     if (!isPage || !this.granted(e)) {

@@ -63,6 +63,7 @@ export class Session {
   private readonly permissionListeners = new Set<() => void>();
   private crossOriginGrant: AddressTest | null = null;
   private downloadPolicy: AddressTest | null = null;
+  private redirectRefusal: AddressTest | null = null;
 
   readonly webRequest = {
     /** Replaces any earlier hook. */
@@ -99,7 +100,16 @@ export class Session {
     this.downloadPolicy = test;
   }
 
+  /** Requests to addresses this test accepts follow no redirect: the redirect fails the request. */
+  setRedirectRefusal(test: AddressTest | null): void {
+    this.redirectRefusal = test;
+  }
+
   // The rest is for the shell's windows.
+
+  redirectRefused(url: string): boolean {
+    return this.redirectRefusal?.(url) ?? false;
+  }
 
   crossOriginGranted(url: string): boolean {
     return this.crossOriginGrant?.(url) ?? false;

@@ -102,6 +102,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private unresponsive = false;
   private stopPermissions: (() => void) | null = null;
+  /** The shell has sent the main frame to its own page, and nothing has committed since. */
+  private ownLoadPending = false;
 
   constructor(private readonly options: BrowserWindowOptions) {
     super();
@@ -148,12 +150,24 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== this.mainFrameId) return;
       this.url = e.frame.url + (e.frame.urlFragment ?? '');
+      const ownLoad = this.ownLoadPending;
+      this.ownLoadPending = false;
+      if (this.pageUrl === '') return;
+      if (this.url.startsWith('chrome-error:')) {
+        // The engine's error page. Left by our own page's failed load it stays,
+        // as loading again would only fail again; left by any other navigation
+        // (one the shell refused, or a frame's), the window goes back to its page.
+        const failed = e.frame.unreachableUrl;
+        if (failed === undefined ? ownLoad : withoutQuery(failed) === this.pageUrl) return;
+        console.error('Error page of a navigation the window did not start; back to the page:', loggableNavigation(failed ?? ''));
+        this.backToPage(cdp);
+        return;
+      }
       // Some documents (about:blank among them) commit without a request the
       // hooks could stop: the window goes straight back to its page.
-      // The engine's error page is what our own page's failed load leaves: going back would only fail again.
-      if (this.pageUrl !== '' && !this.url.startsWith('chrome-error:') && this.navigationRefused(this.url)) {
+      if (this.navigationRefused(this.url)) {
         console.error('Navigation refused; back to the page:', loggableNavigation(this.url));
-        void cdp.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
+        this.backToPage(cdp);
       }
     });
     // A navigation that starts without a request the hooks see (a blob: address)
@@ -218,6 +232,12 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
         }
       }),
     );
+  }
+
+  /** Loads the window's own page again. */
+  private backToPage(cdp: CdpSession): void {
+    this.ownLoadPending = true;
+    void cdp.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
   }
 
   private showsOwnPage(): boolean {
@@ -316,6 +336,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     cdp.on('Page.lifecycleEvent', onLifecycle);
     cdp.once('detached', onDetached);
     try {
+      this.ownLoadPending = true;
       const { errorText, loaderId } = await cdp.send('Page.navigate', { url });
       if (errorText) this.webContents.emit('did-fail-load', {}, netErrorCode(errorText), errorText, url);
       else {

@@ -2,15 +2,17 @@
 // and the media hosts, downloads only what our page asks for from the
 // academy, grants media permissions to our page alone, and survives a bridge
 // message too large to take. A hostile site plays the frame inside the page.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame } from 'playwright-core';
+import { chromium, type Frame } from 'playwright-core';
 import { startAcademy, type Academy } from '../support/academy';
 import { startServer, type TestServer } from '../support/httpServer';
-import { launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { ROOT, activePortFile, launchClient, readActivePort, tempHome, type RunningClient } from '../support/launcher';
 import { MEDIA_DIR, serveMedia } from '../support/media';
 import { readSettings } from '../../src/config/settings';
+import { MAX_ANSWER_BYTES } from '../../src/shell/pageBridge';
 
 const html = (body: string) => ({ headers: { 'Content-Type': 'text/html' }, body: `<!doctype html><html><body>${body}</body></html>` });
 
@@ -191,6 +193,40 @@ describe('the window shows only our page', () => {
     await removeFrames();
   });
 
+  it("the engine's error page left by a frame's navigation of the window gives way to our page again", async () => {
+    const frame = await hostileFrame('/srcdoc.html', `<button id="go">go</button><script>
+      document.getElementById('go').onclick = () => { top.location = 'about:srcdoc'; };
+    </script>`);
+    const watch = await watchMainFrame();
+    await frame.click('#go');
+    await expect.poll(() => watch.committed().some((url) => url.startsWith('chrome-error:'))).toBe(true);
+    await watch.settled();
+    expect(client.page.url()).toMatch(/^file:.*\/index\.html$/);
+    expect(client.logs()).toContain('Error page of a navigation the window did not start; back to the page: about:srcdoc');
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+    await watch.detach();
+  });
+
+  it("the error page of our own page's failed load stays: loading again would only fail again", async () => {
+    // The built client without its page.
+    const copy = mkdtempSync(join(tmpdir(), 'lumetra-nopage-'));
+    for (const folder of ['main', 'preload']) cpSync(join(ROOT, 'dist', folder), join(copy, folder), { recursive: true });
+    const own = await launchClient({ main: join(copy, 'main', 'main.js'), attach: false });
+    try {
+      await own.waitForLog('Main window shown');
+      expect(own.logs()).toMatch(/Page failed to load: -6 net::ERR_FILE_NOT_FOUND file:.*\/renderer\/index\.html/);
+      const browser = await chromium.connectOverCDP(readActivePort(activePortFile(own.home, {}))!.endpoint);
+      const urls = () => browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+      await expect.poll(urls).toEqual(['chrome-error://chromewebdata/']);
+      await browser.close();
+    } finally {
+      await own.stop();
+      rmSync(copy, { recursive: true, force: true });
+    }
+    expect(own.logs()).not.toContain('back to the page');
+    expect(own.logs().match(/Page failed to load/g)).toHaveLength(1);
+  });
+
   it('a document the engine commits at once (about:blank) is replaced by our page again', async () => {
     const page = client.page;
     await page.evaluate(() => {
@@ -271,6 +307,30 @@ describe('the same-origin policy holds, with the academy and the media hosts gra
     expect(sent.headers['x-api-key']).toBe('key');
     // The shell answered the preflight itself.
     expect(academy.server.seen('/broadcasting/auth', 'OPTIONS')).toHaveLength(0);
+  });
+
+  it("the push channel's authorisation follows no redirect: the key stays on the academy", async () => {
+    academy.server.route('POST', '/broadcasting/auth', { status: 307, headers: { Location: `${hostile.origin}/collect` } });
+    // A host that would take the key: it grants every cross-origin request.
+    const grants = { 'Access-Control-Allow-Origin': 'null', 'Access-Control-Allow-Headers': 'authorization, x-api-key, content-type', 'Access-Control-Allow-Methods': 'POST' };
+    hostile.route('OPTIONS', '/collect', { status: 204, headers: grants });
+    hostile.route('POST', '/collect', { headers: grants, body: { auth: 'key:forged' } });
+    const outcome = await client.page.evaluate(async (url) => {
+      try {
+        const reply = await fetch(url, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer tok', 'x-api-key': 'key', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ socket_id: '1.2', channel_name: 'private-App.User.42' }),
+        });
+        return `answered ${reply.status}`;
+      } catch {
+        return 'refused';
+      }
+    }, `${academy.origin}/broadcasting/auth?from=page`);
+    expect(outcome).toBe('refused');
+    await client.waitForLog(/Redirect refused: http:\/\/127\.0\.0\.1:\d+\/broadcasting\/auth\n/);
+    expect(hostile.seen('/collect')).toHaveLength(0);
+    academy.server.route('POST', '/broadcasting/auth', { body: { auth: 'key:signature' } });
   });
 
   it('the page can read no local file and no host outside the list', async () => {
@@ -367,6 +427,23 @@ describe('downloads only where our page asks for one, from the academy', () => {
     expect(readFileSync(join(downloads, 'notes.pdf'), 'utf8')).toBe('the student’s own file');
     expect(readFileSync(join(downloads, 'notes (1).pdf'))).toEqual(readFileSync(join(MEDIA_DIR, 'lesson.pdf')));
     expect(hostile.seen('/private.json', 'GET').filter((r) => r.headers['user-agent']?.includes('Node'))).toHaveLength(0);
+  });
+
+  it('a redirect from the academy to another host is refused at that hop, and that host is never asked', async () => {
+    academy.server.route('GET', '/files/moved.pdf', { status: 302, headers: { Location: `${hostile.origin}/moved.pdf` } });
+    hostile.route('GET', '/moved.pdf', { headers: { 'Content-Type': 'application/pdf' }, body: '%PDF-outside' });
+    const before = saved();
+    await client.page.evaluate((href) => {
+      const link = document.createElement('a');
+      link.href = href;
+      link.download = 'moved';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    }, `${academy.origin}/files/moved.pdf`);
+    await client.waitForLog(/Download failed: the address may not be downloaded: http:\/\/127\.0\.0\.1:\d+\/moved\.pdf/);
+    expect(hostile.seen('/moved.pdf')).toHaveLength(0);
+    expect(saved()).toEqual(before);
   });
 });
 
@@ -481,6 +558,41 @@ describe('what a frame or the page hands the engine in bulk', () => {
     expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
     await removeFrames();
   }, 60_000);
+
+  // Escaped for the pipe, an answer to the page grows: a quote or a backslash takes four bytes there.
+  it('an API reply of 48 MB of quotes and backslashes fails its one call with an error envelope, and the client goes on', async () => {
+    academy.server.route('GET', '/api/quotes', { headers: { 'Content-Type': 'application/json' }, body: `{"text":"${'\\"\\\\'.repeat(12 * 1024 * 1024)}"}` });
+    const envelope = await client.page.evaluate(() => desktopApi.apiRequest({ endpoint: 'quotes' }));
+    expect(envelope).toEqual({
+      success: false,
+      message: 'API response is too large to hand to the page.',
+      status: 200,
+      statusText: 'OK',
+      data: null,
+      endpoint: 'quotes',
+      code: 'ERR_BAD_RESPONSE',
+    });
+    await client.waitForLog('Bridge answer refused: api-request the answer is too large to hand to the page');
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+    expect(client.proc.exitCode).toBeNull();
+  }, 120_000);
+
+  it.each<[string, number, boolean]>([
+    ['just under the bound is handed over whole', -64 * 1024, true],
+    ['just over the bound fails its call with an error envelope', 64 * 1024, false],
+  ])('a reply %s', async (_label, offset, handed) => {
+    // Each quote of the text takes eight bytes once the answer is escaped for the pipe.
+    const quotes = Math.round((MAX_ANSWER_BYTES + offset) / 8);
+    academy.server.route('GET', '/api/near-bound', { headers: { 'Content-Type': 'application/json' }, body: `{"s":"${'\\"'.repeat(quotes)}"}` });
+    const outcome = await client.page.evaluate(() =>
+      desktopApi.apiRequest({ endpoint: 'near-bound', method: 'GET' }).then((e) =>
+        e.success ? { success: true, length: (e.data as { s: string }).s.length, quote: (e.data as { s: string }).s.slice(0, 2) } : e,
+      ),
+    );
+    if (handed) expect(outcome).toEqual({ success: true, length: quotes, quote: '""' });
+    else expect(outcome).toMatchObject({ success: false, status: 200, code: 'ERR_BAD_RESPONSE', endpoint: 'near-bound', method: 'GET', data: null });
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+  }, 120_000);
 
   it('a bridge call that the engine escapes past that bound still gets its failure answer', async () => {
     const outcome = await client.page.evaluate(() =>

@@ -368,6 +368,7 @@ describe('PDF viewer', () => {
     ['a leading "/" is joined to the origin directly', '/media/lesson.pdf', (o: string) => `${o}/media/lesson.pdf`],
     ['no leading "/" gets one in between', 'media/lesson.pdf', (o: string) => `${o}/media/lesson.pdf`],
     ['an http address opens unchanged', 'http://localhost:{port}/media/lesson.pdf', (o: string) => `http://localhost:${new URL(o).port}/media/lesson.pdf`],
+    ['a path that only begins with "http" is completed against the origin', 'http/../media/lesson.pdf', (o: string) => `${o}/http/../media/lesson.pdf`],
   ])('%s', async (_name, link, expected) => {
     const address = link.replace('{port}', String(academy.server.port));
     await page.evaluate((a) => window.app!.coursesManager.openFile('7', 'ملف <b>التجربة</b>', a, 'pdf'), address);

@@ -62,6 +62,8 @@ export interface LaunchOptions {
   nodeArgs?: string[];
   /** Attach to the window and wait for its page (default true). */
   attach?: boolean;
+  /** The main module to start; the built client's by default. */
+  main?: string;
 }
 
 export interface Exit {
@@ -129,7 +131,7 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
   if (options.attach !== false) rmSync(portFile, { force: true });
 
   const startedAt = Date.now();
-  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), MAIN, ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), options.main ?? MAIN, ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

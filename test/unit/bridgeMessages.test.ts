@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leadingCallId, parsePageMessage } from '../../src/shell/pageBridge';
+import { answerBytes, leadingCallId, parsePageMessage } from '../../src/shell/pageBridge';
 
 describe('messages on the bridge', () => {
   it.each([
@@ -37,5 +37,23 @@ describe('the call id of a message too large to read', () => {
     ['an id that is not a number', '{"kind":"invoke","id":"7"}', null],
   ])('%s', (_label, payload, id) => {
     expect(leadingCallId(payload)).toBe(id);
+  });
+});
+
+describe('the size of an answer in the message to the page', () => {
+  // What the shell sends: the value's JSON inside the receiver's message, that inside the protocol's.
+  const sent = (json: string) => Buffer.byteLength(JSON.stringify({ expression: `r(${JSON.stringify({ value: json })})` }), 'utf8');
+  const frameOnly = sent('');
+
+  it.each<[string, unknown]>([
+    ['plain letters', 'lesson one'],
+    ['quotes and backslashes', '"\\"\\\\'],
+    ['Arabic', 'الدرس الأول'],
+    ['a letter outside the basic plane and a lone half of one', '😀 \ud800'],
+    ['control characters and line separators', '\u0001\n\t\u2028\u2029'],
+    ['a record with every kind', { s: 'é"\\', n: [1, null, true], 'k"ey': '€' }],
+  ])('counts %s exactly', (_label, value) => {
+    const json = JSON.stringify(value);
+    expect(answerBytes(json)).toBe(sent(json) - frameOnly);
   });
 });

@@ -1,7 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CdpConnection, MAX_MESSAGE_CHARS, type OversizedMessage } from '../../src/shell/cdp';
+import { CdpConnection, MAX_MESSAGE_CHARS, MAX_SEND_BYTES, type OversizedMessage } from '../../src/shell/cdp';
 
 function connect() {
   const toBrowser = new PassThrough();
@@ -104,4 +104,30 @@ describe('the DevTools pipe reader', () => {
       expect((events[0]!['text'] as string).length).toBe(atBound);
     }, 60_000);
   });
+});
+
+describe('the DevTools pipe writer', () => {
+  // The engine closes the whole connection on a message past its bound: such a
+  // message fails its own command and never reaches the pipe.
+  it.each<[string, string, boolean]>([
+    ['ASCII at the bound in characters', 'x'.repeat(MAX_SEND_BYTES - 200), true],
+    ['Arabic under the bound in characters, over it in bytes', 'س'.repeat(MAX_SEND_BYTES / 2), false],
+    ['quotes that escaping takes past the bound', '"'.repeat(MAX_SEND_BYTES / 2 + 1), false],
+  ])('%s', async (_label, text, written) => {
+    const toBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, new PassThrough());
+    let bytes = 0;
+    toBrowser.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    const call = connection.send('Runtime.evaluate', { expression: text });
+    if (written) {
+      await vi.waitFor(() => expect(bytes).toBeGreaterThan(MAX_SEND_BYTES - 200));
+      expect(bytes).toBeLessThanOrEqual(MAX_SEND_BYTES);
+    } else {
+      await expect(call).rejects.toThrow(/Runtime\.evaluate: the message is larger than the browser takes/);
+      expect(bytes).toBe(0);
+    }
+    // The connection takes the next command as before.
+    void connection.send('Runtime.evaluate', { expression: '1' });
+    await vi.waitFor(() => expect(bytes).toBeGreaterThan(written ? MAX_SEND_BYTES - 200 : 0));
+  }, 30_000);
 });

@@ -118,6 +118,10 @@ describe('file address completion', () => {
     ['http://cdn.example/a.pdf', 'https://academy.example', 'http://cdn.example/a.pdf'],
     ['/a.pdf', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/a.pdf'],
     ['javascript:alert(1)', 'https://academy.example', 'https://academy.example/javascript:alert(1)'],
+    ['http/../../etc/hostname', 'https://academy.example', 'https://academy.example/http/../../etc/hostname'],
+    ['https-notes.pdf', 'https://academy.example', 'https://academy.example/https-notes.pdf'],
+    ['file:///etc/hostname', 'https://academy.example', 'https://academy.example/file:///etc/hostname'],
+    ['HTTPS://cdn.example/a.pdf', 'https://academy.example', 'HTTPS://cdn.example/a.pdf'],
   ])('%s against %s', (address, origin, complete) => {
     expect(completeFileAddress(address, origin)).toBe(complete);
   });

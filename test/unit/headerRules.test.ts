@@ -36,6 +36,12 @@ describe('rewriteRequestHeaders', () => {
     ['the embed path', 'https://player.example.org/embed/123456/xyz', 'Document', { a: false, b: true, accept: '*/*' }],
     ['an unrelated page', 'https://example.org/page', 'Document', { a: false, b: false }],
     ['the academy host only in another case', 'https://ACADEMY.TEST/x', 'XHR', { a: false, b: false }],
+    ['"video" only in the query', 'https://tracker.example.org/pixel?video=1', 'Image', { a: false, b: false }],
+    ['".mp4" and ".m3u8" only in the query', 'https://ads.example.org/click?to=a.mp4&list=b.m3u8', 'XHR', { a: false, b: false }],
+    ['".m3u8" in a folder of the path, not its last segment', 'https://ads.example.org/x.m3u8/tag.js', 'Script', { a: false, b: false }],
+    ['"video" in a folder of the path', 'https://streams.example.org/video/seg1.ts?t=1', 'XHR', { a: false, b: true, accept: '*/*' }],
+    ['an MP4 with a query', 'https://files.example.org/lesson.mp4?sig=x.m3u8', 'Other', { a: false, b: true, accept: '*/*' }],
+    ['media resource type, "?video" or not', 'https://files.example.org/stream?video=1', 'Media', { a: false, b: true, accept: '*/*' }],
   ])('%s', (_label, url, type, expected) => {
     const before = { ...incoming };
     const headers = rewriteRequestHeaders(url, type, incoming, rules);

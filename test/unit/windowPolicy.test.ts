@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
-import { isAcademyAddress, isCrossOriginAllowed, isOwnPage } from '../../src/main/windowPolicy';
+import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation } from '../../src/main/windowPolicy';
 import { safeFileName } from '../../src/shell/downloads';
 import { grantedResponseHeaders, preflightAnswer } from '../../src/shell/crossOrigin';
 
@@ -45,6 +48,21 @@ describe('what the page may read across origins, and download', () => {
   });
 });
 
+describe('the push authorisation address, which follows no redirect', () => {
+  const auth = 'http://127.0.0.1:8443/broadcasting/auth';
+  it.each<[string, boolean]>([
+    [auth, true],
+    [`${auth}?socket=1.2`, true],
+    ['http://127.0.0.1:8443/broadcasting/auth/x', false],
+    ['http://127.0.0.1:8444/broadcasting/auth', false],
+    ['https://127.0.0.1:8443/broadcasting/auth', false],
+    ['http://127.0.0.1:8443/api/courses', false],
+    ['not an address', false],
+  ])('%s: %s', (url, refused) => {
+    expect(isPushAuthorisation(url, auth)).toBe(refused);
+  });
+});
+
 describe('the safe name of a download', () => {
   const pdf = 'https://lumetra-academy.example/store/files/Chapter%201.pdf?sig=1';
   it.each<[string, string, string]>([
@@ -57,8 +75,40 @@ describe('the safe name of a download', () => {
     ['an empty title: the last path segment', '', 'Chapter 1.pdf'],
     ['a title of dots only', '. .. .', 'Chapter 1.pdf'],
     ['a name Windows keeps for a device', 'con', '_con.pdf'],
+    ['a device name followed by a blank', 'NUL .pdf', '_NUL.pdf'],
+    ['a device name with a superscript digit', 'COM¹.pdf', '_COM¹.pdf'],
+    ['the console input device', 'CONIN$.pdf', '_CONIN$.pdf'],
+    ['the console output device, without extension', 'conout$', '_conout$.pdf'],
+    ['a device name ending in dots and blanks before its extension', 'lpt0. .txt', '_lpt0.txt'],
+    ['a name that only begins like a device', 'Console', 'Console.pdf'],
+    ['a right-to-left override that would show "exe.pdf"', '\u202Efdp.exe', 'fdp.exe'],
+    ['every kind of bidirectional control', 'a\u202Ab\u202Bc\u202Cd\u202De\u2066f\u2067g\u2068h\u2069i\u200Ej\u200Fk\u061Cl', 'abcdefghijkl.pdf'],
   ])('%s', (_label, title, expected) => {
     expect(safeFileName(title, pdf)).toBe(expected);
+  });
+
+  describe('a title longer than file systems take, in UTF-8 bytes', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lumetra-names-'));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const graphemes = (text: string) => [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(text)].map((g) => g.segment);
+
+    it.each<[string, string]>([
+      ['Arabic letters with their vowel marks', 'مُلَخَّصُ '.repeat(30)],
+      ['letters outside the basic plane', '📘'.repeat(100)],
+      ['letters with combining accents', 'e\u0301'.repeat(200)],
+      ['Latin letters', 'x'.repeat(300)],
+    ])('%s: cut between whole letters, and the file can be made with any numbered suffix', (_label, title) => {
+      const name = safeFileName(title, pdf);
+      expect(name.endsWith('.pdf')).toBe(true);
+      const stem = name.slice(0, -'.pdf'.length);
+      expect(Buffer.byteLength(`${stem} (999).pdf`)).toBeLessThanOrEqual(255);
+      expect(Buffer.byteLength(stem)).toBeGreaterThan(200);
+      // Whole letters only: the stem is a run of the title's own letters.
+      const letters = graphemes(stem);
+      expect(graphemes(title).slice(0, letters.length)).toEqual(letters);
+      writeFileSync(join(folder, name), 'x');
+      writeFileSync(join(folder, `${stem} (999).pdf`), 'x');
+    });
   });
 
   it('falls back to a plain name when neither title nor address gives one', () => {

@@ -223,7 +223,13 @@ export function needsActivation(isReceived: unknown, price: unknown): boolean {
 
 /** A file address from the content, completed against the academy origin unless it is already absolute. */
 export function completeFileAddress(address: string, academyOrigin: string): string {
-  if (address.startsWith('http')) return address;
+  // Absolute only as a web address: "http/../../etc/hostname" begins with "http" and is a path.
+  try {
+    const { protocol } = new URL(address);
+    if (protocol === 'http:' || protocol === 'https:') return address;
+  } catch {
+    // not an absolute address
+  }
   const origin = academyOrigin.replace(/\/+$/, '');
   return address.startsWith('/') ? `${origin}${address}` : `${origin}/${address}`;
 }
