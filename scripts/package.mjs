@@ -18,6 +18,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -36,6 +37,8 @@ const NAME = 'lumetra-academy';
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const version = String(pkg.version ?? '');
 const maintainer = String(pkg.author ?? '');
+// The runtime that runs this script, as a file (a node on PATH is often a link to it).
+const runtime = realpathSync(process.execPath);
 
 function fail(message) {
   console.error(`package: ${message}`);
@@ -65,11 +68,11 @@ const epoch = (() => {
 
 /** The Node.js runtime's own license: an official build's LICENSE, or the one its Debian package documents. */
 function nodeLicense() {
-  const prefix = dirname(dirname(process.execPath));
+  const prefix = dirname(dirname(runtime));
   for (const candidate of [join(prefix, 'LICENSE'), join(prefix, 'share/doc/nodejs/LICENSE'), join(prefix, 'share/doc/node/LICENSE')]) {
     if (existsSync(candidate)) return readFileSync(candidate, 'utf8');
   }
-  return fail(`the license of the Node.js runtime (${process.execPath}) was not found beside it`);
+  return fail(`the license of the Node.js runtime (${runtime}) was not found beside it`);
 }
 
 /** The packages whose files the build copies for the page (scripts/build.mjs). */
@@ -159,7 +162,7 @@ function writeProgram(dir) {
   symlinkSync('../assets', join(app, 'dist/assets'));
   const record = { name: pkg.name, productName: pkg.productName, version, description: pkg.description, type: pkg.type, main: pkg.main };
   writeFileSync(join(app, 'package.json'), `${JSON.stringify(record, null, 2)}\n`);
-  cpSync(process.execPath, join(dir, 'node'));
+  cpSync(runtime, join(dir, 'node'));
   chmodSync(join(dir, 'node'), 0o755);
   run('strip', ['--remove-section=.comment', '--remove-section=.note', join(dir, 'node')]);
   cpSync(join(linux, NAME), join(dir, NAME));

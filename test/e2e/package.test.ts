@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync,
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../../src/shell/ipc';
 import { GitLabUpdateService } from '../../src/services/gitlabUpdateService';
 import { startAcademy, type Academy } from '../support/academy';
@@ -214,9 +214,13 @@ describe('the package on the update host', () => {
   beforeAll(async () => {
     host = await startUpdateHost();
     temp = mkdtempSync(join(scratch, 'update-'));
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   });
 
-  afterAll(() => host?.close());
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await host?.close();
+  });
 
   it('is found for Linux through its release link, downloaded, checked against its .sha256 and given to sudo dpkg -i', async () => {
     const tag = `v${pkg.version}`;
