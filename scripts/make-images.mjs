@@ -1,9 +1,10 @@
 // Renders the client's own pictures from their SVG sources in assets/sources/
 // into assets/: the logo and the window icon (ICO), the UAE flag (SVG as it is),
-// the home banner (PNG) and the three round card pictures (JPEG). The rendered
-// files are committed; only this script needs the image libraries.
+// the home banner (PNG) and the three round card pictures (JPEG), and the icon
+// theme's sizes of the logo for the Linux package (packaging/linux/icons). The
+// rendered files are committed; only this script needs the image libraries.
 // Run: node scripts/make-images.mjs
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import icoEndec from 'ico-endec';
@@ -24,9 +25,10 @@ async function icon(sizes) {
   return icoEndec.encode(frames);
 }
 
-function write(name, data) {
-  writeFileSync(join(assets, name), data);
-  console.log(`assets/${name} (${data.length} bytes)`);
+function write(name, data, folder = 'assets') {
+  mkdirSync(dirname(join(root, folder, name)), { recursive: true });
+  writeFileSync(join(root, folder, name), data);
+  console.log(`${folder}/${name} (${data.length} bytes)`);
 }
 
 write('images/logo.ico', await icon([16, 32, 48, 256]));
@@ -37,3 +39,11 @@ write('images/desktop_learning.png', await sharp(source('desktop_learning.svg'))
 for (const name of ['free_courses', 'contact_us', 'my_courses']) {
   write(`images/${name}.jpg`, await sharp(source(`${name}.svg`)).flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer());
 }
+
+// The icon theme's fixed sizes (hicolor), beside the drawing itself for the scalable entry.
+const THEME_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+for (const size of THEME_ICON_SIZES) {
+  write(`${size}x${size}.png`, await png(size < 48 ? 'logo-small.svg' : 'logo.svg', size), 'packaging/linux/icons');
+}
+copyFileSync(join(sources, 'logo.svg'), join(root, 'packaging/linux/icons/scalable.svg'));
+console.log('packaging/linux/icons/scalable.svg (copied)');

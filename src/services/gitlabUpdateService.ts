@@ -3,11 +3,11 @@
 // the release publishes beside it, start it and quit. Every stage is reported
 // to the page as an update-status event.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import type { AxiosRequestConfig, AxiosStatic } from 'axios';
 import { httpLibrary } from './httpLibrary.js';
 import type {
@@ -27,7 +27,12 @@ import { startDetached } from '../shell/external.js';
 import { ipcMain, type IpcEvent } from '../shell/ipc.js';
 
 const API_TIMEOUT_MS = 10_000;
-const DOWNLOAD_TIMEOUT_MS = 300_000;
+/** A download fails when nothing arrives for this long; a slow but moving one may take as long as it needs. */
+const DOWNLOAD_STALL_MS = 300_000;
+/** Releases asked for when the newest one is not out yet. */
+const RELEASES_PAGE = 20;
+const REGISTRY_PACKAGE = 'desktop-app';
+const FILES_PAGE = 100;
 const FORCED_DOWNLOAD_DELAY_MS = 5000;
 const FORCED_INSTALL_DELAY_MS = 3000;
 const DEFAULT_INTERVAL_MINUTES = 30;
@@ -161,10 +166,25 @@ interface PackageEntry {
   download_url?: unknown;
 }
 
+/** A package of the registry's package list (GET /projects/:id/packages). */
+interface RegistryPackage {
+  id?: unknown;
+  name?: unknown;
+  version?: unknown;
+  package_type?: unknown;
+}
+
+/** A file of a registry package (GET /projects/:id/packages/:package_id/package_files). */
+interface RegistryFile {
+  file_name?: unknown;
+  file_sha256?: unknown;
+}
+
 export interface ReleaseRecord {
   tag_name?: unknown;
   description?: unknown;
   created_at?: unknown;
+  upcoming_release?: unknown;
   assets?: { links?: unknown; sources?: unknown } | null;
 }
 
@@ -172,6 +192,8 @@ interface Located {
   url: string;
   /** Where the installer's SHA-256 digest is published, if anywhere. */
   digestUrl: string | null;
+  /** The digest itself, where the host gives it with the file. */
+  sha256?: string;
 }
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -186,6 +208,23 @@ interface InstallerWords {
 }
 const RELEASE_WORDS: InstallerWords = { exe: '.exe', mac: ['.dmg', '.pkg'], linux: ['.deb', '.appimage'] };
 const REGISTRY_WORDS: InstallerWords = { exe: 'exe', mac: ['dmg', 'pkg'], linux: ['deb', 'AppImage'] };
+
+/** The installers' extensions by system, for telling another system's installer from a file of any kind. */
+const INSTALLER_EXTENSIONS: Partial<Record<NodeJS.Platform, string[]>> = {
+  win32: ['.exe', '.msi'],
+  darwin: ['.dmg', '.pkg'],
+  linux: ['.deb', '.appimage'],
+};
+
+/** The name ends in the installer extension of a system other than `platform`. */
+export function isOtherSystemsInstaller(name: string, platform: NodeJS.Platform): boolean {
+  const lower = name.toLowerCase();
+  return Object.entries(INSTALLER_EXTENSIONS).some(
+    ([system, extensions]) => system !== platform && extensions!.some((extension) => lower.endsWith(extension)),
+  );
+}
+
+export const isAppImage = (path: string) => path.toLowerCase().endsWith('.appimage');
 
 /** Picks the installer for the platform; `contains` compares however the caller needs. */
 function pickInstaller<T extends { name?: unknown }>(
@@ -214,7 +253,10 @@ function pickInstaller<T extends { name?: unknown }>(
     default:
       match = undefined;
   }
-  return match ?? candidates[0];
+  if (match) return match;
+  // Without an installer for this system the list's first entry stands, unless it is another system's.
+  const fallback = candidates[0];
+  return fallback && !isOtherSystemsInstaller(nameOf(fallback), platform) ? fallback : undefined;
 }
 
 function assetAddress(entry: AssetEntry, origin: string): string | null {
@@ -307,6 +349,8 @@ export interface UpdateServiceOptions {
   platform?: NodeJS.Platform;
   /** Node.js for the step runner. */
   nodePath?: string;
+  /** Makes a downloaded AppImage executable. */
+  makeExecutable?: (path: string) => void;
 }
 
 export interface GitLabConfig {
@@ -332,8 +376,9 @@ export class GitLabUpdateService {
   private readonly currentVersion: () => string;
   private readonly platform: NodeJS.Platform;
   private readonly nodePath: string;
-  /** Each found release's digest address, kept with its own record. */
-  private readonly digestUrls = new WeakMap<UpdateInfo, string | null>();
+  private readonly makeExecutable: (path: string) => void;
+  /** Each found release's digest (or its address), kept with its own record. */
+  private readonly digests = new WeakMap<UpdateInfo, Pick<Located, 'digestUrl' | 'sha256'>>();
 
   constructor(options: UpdateServiceOptions = {}) {
     const s = options.settings ?? readProcessSettings();
@@ -348,6 +393,7 @@ export class GitLabUpdateService {
     this.currentVersion = options.currentVersion ?? (() => app.getVersion());
     this.platform = options.platform ?? process.platform;
     this.nodePath = options.nodePath ?? process.execPath;
+    this.makeExecutable = options.makeExecutable ?? ((path) => chmodSync(path, 0o755));
     this.setupEventListeners();
   }
 
@@ -389,7 +435,7 @@ export class GitLabUpdateService {
         releaseDate: typeof release.created_at === 'string' ? release.created_at : '',
         forceUpdate: this.forceUpdate,
       };
-      this.digestUrls.set(info, located.digestUrl);
+      this.digests.set(info, { digestUrl: located.digestUrl, sha256: located.sha256 });
       this.updateInfo = info;
       console.log(`✅ Update available: ${version}${this.forceUpdate ? ' (forced)' : ''}`);
       this.sendUpdateStatus('available', info);
@@ -401,21 +447,28 @@ export class GitLabUpdateService {
     }
   }
 
+  /** The newest release that is out: one marked `upcoming_release` (its release date still ahead) is passed over. */
   async getLatestRelease(): Promise<ReleaseRecord | null> {
+    const newest = await this.listReleases(1);
+    if (newest.length === 0 || newest[0]!.upcoming_release !== true) return newest[0] ?? null;
+    console.log('Newest release is not out yet; looking at the ones before it');
+    return (await this.listReleases(RELEASES_PAGE)).find((release) => release.upcoming_release !== true) ?? null;
+  }
+
+  private async listReleases(count: number): Promise<ReleaseRecord[]> {
     const url = `${this.projectUrl()}/releases`;
     let data: unknown;
     try {
       requireAllowed(url);
-      ({ data } = await http().get(url, this.apiRequest({ per_page: 1, order_by: 'created_at', sort: 'desc' })));
+      ({ data } = await http().get(url, this.apiRequest({ per_page: count, order_by: 'created_at', sort: 'desc' })));
     } catch (error) {
       logRequestFailure('❌ Failed to fetch the latest release:', error);
       throw error;
     }
-    if (data === undefined || data === null || data === '') return null;
+    if (data === undefined || data === null || data === '') return [];
     if (!Array.isArray(data)) throw new UpdateError('The update host sent a release list that cannot be read', 'BAD_REPLY');
-    if (data.length === 0) return null;
-    if (!isRecord(data[0])) throw new UpdateError('The update host sent a release that cannot be read', 'BAD_REPLY');
-    return data[0] as ReleaseRecord;
+    if (!data.every(isRecord)) throw new UpdateError('The update host sent a release that cannot be read', 'BAD_REPLY');
+    return data as ReleaseRecord[];
   }
 
   getDownloadUrl(release: ReleaseRecord): string | null {
@@ -445,16 +498,10 @@ export class GitLabUpdateService {
       const name = installerFileName(info.downloadUrl);
       const path = join(this.tempDir(), name);
       console.log(`⬇️ Downloading ${info.downloadUrl} to ${path}`);
-      const response = await http().get<Readable>(info.downloadUrl, {
-        responseType: 'stream',
-        timeout: DOWNLOAD_TIMEOUT_MS,
-        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
-        beforeRedirect: refuseInsecureRedirect,
-      } as AxiosRequestConfig);
       // Written under a name of its own (created new, never appended to) and moved over a file of
       // the installer's name only when whole: a download beside it or a failed one cannot spoil it.
       part = join(this.tempDir(), `.lumetra-update-${randomBytes(8).toString('hex')}.part`);
-      await pipeline(response.data, createWriteStream(part, { flags: 'wx' }));
+      await this.transfer(info.downloadUrl, part);
       renameSync(part, path);
       part = null;
       this.isUpdateDownloaded = true;
@@ -516,6 +563,12 @@ export class GitLabUpdateService {
   }
 
   async runLinuxInstaller(filePath: string): Promise<void> {
+    // An AppImage is the program itself, which dpkg cannot install: it is started.
+    if (isAppImage(filePath)) {
+      this.makeExecutable(filePath);
+      await this.startProcess(filePath, []);
+      return;
+    }
     await this.startProcess('sudo', ['dpkg', '-i', filePath]);
   }
 
@@ -613,8 +666,52 @@ export class GitLabUpdateService {
     return { url, digestUrl: digest ? assetAddress(digest, this.origin) : null };
   }
 
+  /** Streams `url` into the new file `target`; fails when no byte has come for DOWNLOAD_STALL_MS. */
+  private async transfer(url: string, target: string): Promise<void> {
+    const controller = new AbortController();
+    let stalled: UpdateError | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = new UpdateError(`The download stalled: nothing arrived for ${DOWNLOAD_STALL_MS / 1000} s`, 'DOWNLOAD_STALLED');
+        controller.abort(stalled);
+      }, DOWNLOAD_STALL_MS);
+    };
+    arm();
+    try {
+      const response = await http().get<Readable>(url, {
+        responseType: 'stream',
+        signal: controller.signal,
+        beforeRedirect: refuseInsecureRedirect,
+      } as AxiosRequestConfig);
+      const body = response.data;
+      controller.signal.addEventListener('abort', () => body.destroy(stalled ?? undefined), { once: true });
+      const watch = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          arm();
+          done(null, chunk);
+        },
+      });
+      await pipeline(body, watch, createWriteStream(target, { flags: 'wx' }));
+    } catch (error) {
+      throw stalled ?? error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The installer in the generic package registry: first as a list of `name` and
+   * `download_url` under the version's address, which some hosts answer; then by the
+   * update host's documented road, the project's packages and the package's files.
+   */
   private async locatePackage(version: string): Promise<Located | null> {
-    const url = `${this.projectUrl()}/packages/generic/desktop-app/${encodeURIComponent(version)}`;
+    return (await this.locateListedPackage(version)) ?? (await this.locateRegistryFile(version));
+  }
+
+  private async locateListedPackage(version: string): Promise<Located | null> {
+    const url = this.registryFolder(version);
     try {
       requireAllowed(url);
       const { data } = await http().get<unknown>(url, this.apiRequest());
@@ -630,9 +727,55 @@ export class GitLabUpdateService {
     }
   }
 
-  /** The installer must match the SHA-256 digest its release publishes beside it. */
+  private async locateRegistryFile(version: string): Promise<Located | null> {
+    try {
+      const listUrl = `${this.projectUrl()}/packages`;
+      requireAllowed(listUrl);
+      const { data: packages } = await http().get<unknown>(
+        listUrl,
+        this.apiRequest({ package_type: 'generic', package_name: REGISTRY_PACKAGE, package_version: version }),
+      );
+      if (!Array.isArray(packages)) return null;
+      // The name filter is a fuzzy search: only the exact package counts, the newest first.
+      const found = (packages.filter(isRecord) as RegistryPackage[])
+        .filter((p) => p.name === REGISTRY_PACKAGE && p.version === version && p.package_type === 'generic')
+        .filter((p) => typeof p.id === 'number' || nonEmptyText(p.id))
+        .at(-1);
+      if (!found) return null;
+      const filesUrl = `${this.projectUrl()}/packages/${encodeURIComponent(String(found.id))}/package_files`;
+      const { data: listed } = await http().get<unknown>(filesUrl, this.apiRequest({ per_page: FILES_PAGE }));
+      if (!Array.isArray(listed)) return null;
+      // A file uploaded again is listed again; the registry serves its latest upload.
+      const latest = new Map<string, RegistryFile>();
+      for (const file of listed.filter(isRecord) as RegistryFile[]) {
+        if (nonEmptyText(file.file_name)) latest.set(file.file_name, file);
+      }
+      const files = [...latest.values()].map((file) => ({ name: file.file_name as string, file }));
+      const chosen = pickInstaller(files, this.platform, (n, w) => n.includes(w), REGISTRY_WORDS);
+      if (!chosen) return null;
+      const url = `${this.registryFolder(version)}/${encodeURIComponent(chosen.name)}`;
+      const sha256 = parseDigest(typeof chosen.file.file_sha256 === 'string' ? chosen.file.file_sha256 : '');
+      if (sha256) return { url, digestUrl: null, sha256 };
+      const digest = files.find((f) => f.name === `${chosen.name}${DIGEST_SUFFIX}`);
+      return { url, digestUrl: digest ? `${this.registryFolder(version)}/${encodeURIComponent(digest.name)}` : null };
+    } catch (error) {
+      logRequestFailure('⚠️ Package registry lookup failed:', error);
+      return null;
+    }
+  }
+
+  private registryFolder(version: string): string {
+    return `${this.projectUrl()}/packages/generic/${REGISTRY_PACKAGE}/${encodeURIComponent(version)}`;
+  }
+
+  /** The installer must match the SHA-256 digest published with it: the registry's own, or a file beside it. */
   private async verifyInstaller(info: UpdateInfo, filePath: string): Promise<void> {
-    const digestUrl = this.digestUrls.get(info) ?? null;
+    const known = this.digests.get(info);
+    if (known?.sha256) {
+      await this.compareDigest(filePath, known.sha256);
+      return;
+    }
+    const digestUrl = known?.digestUrl ?? null;
     if (!digestUrl) throw new UpdateError('The release publishes no SHA-256 digest for the installer', 'NO_DIGEST');
     requireAllowed(digestUrl);
     const { data } = await http().get<string>(digestUrl, {
@@ -643,6 +786,10 @@ export class GitLabUpdateService {
     } as AxiosRequestConfig);
     const expected = parseDigest(data);
     if (!expected) throw new UpdateError('The published SHA-256 digest cannot be read', 'BAD_DIGEST');
+    await this.compareDigest(filePath, expected);
+  }
+
+  private async compareDigest(filePath: string, expected: string): Promise<void> {
     const actual = await fileSha256(filePath);
     if (actual !== expected) {
       throw new UpdateError('The downloaded installer does not match its published SHA-256 digest', 'DIGEST_MISMATCH');

@@ -101,6 +101,9 @@ export function browserArguments(options: LaunchOptions): string[] {
     // Keeps the engine's warning bar about the switches above out of the student's window.
     '--test-type',
   ];
+  // On X11 the window's class is the desktop entry's StartupWMClass, so the dock shows
+  // our name and icon rather than the browser's (Wayland sessions ignore the switch).
+  if (process.platform === 'linux') args.push('--class=lumetra-academy');
   // Chromium refuses to start sandboxed as root; every ordinary user keeps the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');

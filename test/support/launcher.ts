@@ -60,6 +60,11 @@ export interface LaunchOptions {
   args?: string[];
   /** Arguments for node before the main module, e.g. ['--import', file]. */
   nodeArgs?: string[];
+  /**
+   * An executable to start in place of Node.js with the built main module (an unpacked
+   * package's launcher), with `args` after it; it starts in the home folder.
+   */
+  command?: string;
   /** Attach to the window and wait for its page (default true). */
   attach?: boolean;
   /** The main module to start; the built client's by default. */
@@ -131,8 +136,11 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
   if (options.attach !== false) rmSync(portFile, { force: true });
 
   const startedAt = Date.now();
-  const proc = spawn(process.execPath, [...(options.nodeArgs ?? []), options.main ?? MAIN, ...(options.args ?? [])], {
-    cwd: ROOT,
+  const [command, args] = options.command
+    ? [options.command, options.args ?? []]
+    : [process.execPath, [...(options.nodeArgs ?? []), options.main ?? MAIN, ...(options.args ?? [])]];
+  const proc = spawn(command, args, {
+    cwd: options.command ? home : ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,7 @@
 // 127.0.0.1 speaking GitLab's releases and generic-package endpoints, and
 // serving installer files with their SHA-256 digests beside them.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { startServer, type Reply, type TestServer } from './httpServer';
 
 export interface PublishedFile {
@@ -19,15 +20,53 @@ export interface UpdateHost {
   /** Raw path of the releases endpoint, the project path encoded as one segment. */
   releasesPath: string;
   packagesPath(version: string): string;
-  /** The releases endpoint's answer: a list of releases, or any reply. */
+  /** Raw path of the project's package list (GET /projects/:id/packages). */
+  packageListPath: string;
+  /** Raw path of a registry package's file list. */
+  packageFilesPath(packageId: number): string;
+  /** The releases endpoint's answer: a list of releases (paged by `per_page`, as the host does), or any reply. */
   setReleases(releases: unknown[] | Reply): void;
   setPackages(version: string, entries: unknown[] | Reply): void;
+  /** The package list's answer, whatever the query. */
+  setPackageList(packages: unknown[] | Reply): void;
+  setPackageFiles(packageId: number, files: unknown[] | Reply): void;
   /** Serves `content` at `path`, and its digest at `path` + ".sha256" unless told otherwise. */
   publish(path: string, content: string, options?: { digest?: string | null }): PublishedFile;
+  /** Serves a file from disk at `path`, and the digest file beside it (`file` + ".sha256") at `path` + ".sha256". */
+  publishFile(path: string, file: string): PublishedFile;
   close(): Promise<void>;
 }
 
 export const sha256 = (content: string) => createHash('sha256').update(content).digest('hex');
+
+/** A package of the list GitLab's Packages API gives (GET /projects/:id/packages). */
+export function registryPackage(id: number, name: string, version: string, packageType = 'generic'): Record<string, unknown> {
+  return {
+    id,
+    name,
+    version,
+    package_type: packageType,
+    status: 'default',
+    created_at: '2026-12-01T09:30:00.000Z',
+    _links: { web_path: `/lumetra-academy/desktop-app/-/packages/${id}` },
+    tags: [],
+  };
+}
+
+/** A file of a package as GitLab's Packages API lists it. */
+export function registryFile(id: number, packageId: number, fileName: string, content: string): Record<string, unknown> {
+  return {
+    id,
+    package_id: packageId,
+    created_at: '2026-12-01T09:30:00.000Z',
+    file_name: fileName,
+    size: Buffer.byteLength(content),
+    file_md5: createHash('md5').update(content).digest('hex'),
+    file_sha1: createHash('sha1').update(content).digest('hex'),
+    file_sha256: sha256(content),
+    pipelines: [],
+  };
+}
 
 /** A release record as GitLab's Releases API gives it. */
 export function releaseRecord(tag: string, links: unknown[] | undefined, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -41,6 +80,8 @@ export async function startUpdateHost(projectId = 'lumetra-academy/desktop-app')
   const project = `/api/v4/projects/${encodeURIComponent(projectId)}`;
   const releasesPath = `${project}/releases`;
   const packagesPath = (version: string) => `${project}/packages/generic/desktop-app/${version}`;
+  const packageListPath = `${project}/packages`;
+  const packageFilesPath = (packageId: number) => `${project}/packages/${packageId}/package_files`;
   const asReply = (value: unknown[] | Reply): Reply => (Array.isArray(value) ? { body: value } : value);
   server.route('GET', releasesPath, { body: [] });
 
@@ -50,11 +91,26 @@ export async function startUpdateHost(projectId = 'lumetra-academy/desktop-app')
     projectId,
     releasesPath,
     packagesPath,
+    packageListPath,
+    packageFilesPath,
     setReleases(releases) {
-      server.route('GET', releasesPath, asReply(releases));
+      if (!Array.isArray(releases)) {
+        server.route('GET', releasesPath, releases);
+        return;
+      }
+      server.route('GET', releasesPath, (req) => {
+        const perPage = Number(req.query.get('per_page') ?? 20);
+        return { body: releases.slice(0, perPage > 0 ? perPage : 20) };
+      });
     },
     setPackages(version, entries) {
       server.route('GET', packagesPath(version), asReply(entries));
+    },
+    setPackageList(packages) {
+      server.route('GET', packageListPath, asReply(packages));
+    },
+    setPackageFiles(packageId, files) {
+      server.route('GET', packageFilesPath(packageId), asReply(files));
     },
     publish(path, content, options = {}) {
       const digest = options.digest === undefined ? sha256(content) : options.digest;
@@ -62,6 +118,16 @@ export async function startUpdateHost(projectId = 'lumetra-academy/desktop-app')
       server.route('GET', path, () => ({ body: content, headers: { 'Content-Type': 'application/octet-stream' } }));
       if (digest !== null) server.route('GET', `${path}.sha256`, { body: `${digest}  ${name}\n` });
       return { url: `${server.origin}${path}`, digestUrl: `${server.origin}${path}.sha256`, sha256: sha256(content) };
+    },
+    publishFile(path, file) {
+      const bytes = readFileSync(file);
+      server.route('GET', path, () => ({ body: bytes, headers: { 'Content-Type': 'application/octet-stream' } }));
+      server.route('GET', `${path}.sha256`, { body: readFileSync(`${file}.sha256`, 'utf8') });
+      return {
+        url: `${server.origin}${path}`,
+        digestUrl: `${server.origin}${path}.sha256`,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
     },
     close() {
       return server.close();

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +21,7 @@ import {
   type UpdateServiceOptions,
 } from '../../src/services/gitlabUpdateService';
 import { startServer } from '../support/httpServer';
-import { releaseRecord, sha256, startUpdateHost, type UpdateHost } from '../support/updateHost';
+import { registryFile, registryPackage, releaseRecord, sha256, startUpdateHost, type UpdateHost } from '../support/updateHost';
 
 const CURRENT = '1.1.40';
 
@@ -92,7 +92,7 @@ async function until(what: string, test: () => boolean): Promise<void> {
  * and leaves the rest to the test: the whole file, or a connection cut off.
  */
 async function startHeldHost(name: string, content: string) {
-  const held: Array<{ finish(): void; cut(): void }> = [];
+  const held: Array<{ finish(): void; cut(): void; send(text: string): Promise<void> }> = [];
   const server = createServer((req, res) => {
     if (req.url === `/${name}.sha256`) {
       res.end(`${sha256(content)}  ${name}\n`);
@@ -101,7 +101,11 @@ async function startHeldHost(name: string, content: string) {
     const half = Math.floor(content.length / 2);
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(content.length) });
     res.write(content.slice(0, half));
-    held.push({ finish: () => res.end(content.slice(half)), cut: () => res.destroy() });
+    held.push({
+      finish: () => res.end(content.slice(half)),
+      cut: () => res.destroy(),
+      send: (text) => new Promise<void>((resolve) => res.write(text, () => resolve())),
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -227,6 +231,23 @@ describe('checking', () => {
     expect(service.getUpdateStatus()).toEqual({ isUpdateAvailable: true, isUpdateDownloaded: false, forceUpdate: forced, updateInfo: info });
   });
 
+  it('a release not yet out (upcoming_release) is passed over for the newest one that is out', async () => {
+    host.setReleases([
+      releaseRecord('v1.3.0', [{ name: 'lumetra.deb', url: 'https://h.example/1.3.0.deb' }], { upcoming_release: true }),
+      releaseRecord('v1.2.5', [{ name: 'lumetra.deb', url: 'https://h.example/1.2.5.deb' }], { upcoming_release: true }),
+      releaseRecord('v1.1.41', [{ name: 'lumetra.deb', url: 'https://h.example/1.1.41.deb' }], { upcoming_release: false }),
+    ]);
+    const service = build();
+    const reply = await service.checkForUpdates();
+    expect(reply.updateInfo).toMatchObject({ version: '1.1.41', downloadUrl: 'https://h.example/1.1.41.deb' });
+    expect(host.server.seen(host.releasesPath).map((r) => r.query.get('per_page'))).toEqual(['1', '20']);
+
+    host.setReleases([releaseRecord('v1.3.0', [{ name: 'lumetra.deb', url: 'https://h.example/1.3.0.deb' }], { upcoming_release: true })]);
+    expect(await service.checkForUpdates()).toEqual({ success: false, hasUpdate: false });
+    expect(win.events.at(-1)).toMatchObject({ status: 'not-available', data: { message: 'No releases found' } });
+    expect(service.getUpdateStatus().updateInfo?.version).toBe('1.1.41');
+  });
+
   it('asks for the newest release with the project path as one segment, and no token header without a token', async () => {
     await build().checkForUpdates();
     const [req] = host.server.seen(host.releasesPath, 'GET');
@@ -327,25 +348,32 @@ describe('the installer address', () => {
     { platform: 'darwin', names: ['App.exe', 'App.PKG', 'App.dmg'], want: 'App.PKG' },
     { platform: 'linux', names: ['App.exe', 'App.AppImage', 'app.deb'], want: 'App.AppImage' },
     { platform: 'linux', names: ['notes.md', 'App.exe'], want: 'notes.md' },
-    { platform: 'freebsd', names: ['App.exe', 'app.deb'], want: 'App.exe' },
+    // The first entry stands in only when it is no other system's installer.
+    { platform: 'freebsd', names: ['App.exe', 'app.deb'], want: null },
+    { platform: 'freebsd', names: ['App.tar.gz', 'app.deb'], want: 'App.tar.gz' },
+    { platform: 'linux', names: ['App-Setup.MSI', 'notes.md'], want: null },
+    { platform: 'linux', names: ['App.dmg'], want: null },
+    { platform: 'darwin', names: ['App.AppImage', 'App.exe'], want: null },
+    { platform: 'win32', names: ['app_1.2.0_amd64.deb'], want: null },
+    { platform: 'win32', names: ['App-Setup.msi', 'notes.md'], want: 'App-Setup.msi' },
     // A release's asset must carry the extension itself, dot included.
     { platform: 'linux', names: ['App-debug-symbols.zip', 'App.AppImage'], want: 'App.AppImage' },
     { platform: 'win32', names: ['exe-notes-x64.txt', 'App-Setup.exe'], want: 'App-Setup.exe' },
     { platform: 'darwin', names: ['pkg-list.txt', 'App.dmg'], want: 'App.dmg' },
   ] as const)('$platform among $names takes $want', ({ platform, names, want }) => {
     const service = build({ platform });
-    expect(service.getDownloadUrl(releaseRecord('v2.0.0', names.map(link)))).toBe(`https://h.example/${want}`);
+    expect(service.getDownloadUrl(releaseRecord('v2.0.0', names.map(link)))).toBe(want === null ? null : `https://h.example/${want}`);
   });
 
   it.each([
     { name: 'direct_asset_url first', entry: { name: 'a.deb', direct_asset_url: 'https://h.example/d', url: 'https://h.example/u' }, want: 'https://h.example/d' },
     { name: 'then url', entry: { name: 'a.deb', url: 'https://h.example/u', link: 'https://h.example/l' }, want: 'https://h.example/u' },
     { name: 'then file.url', entry: { name: 'a.deb', file: { url: 'https://h.example/f', path: '/p' } }, want: 'https://h.example/f' },
-    { name: 'a relative path', entry: { name: 'App.dmg', url: '/uploads/abc/App.dmg' }, want: 'ORIGIN/uploads/abc/App.dmg' },
+    { name: 'a relative path', platform: 'darwin', entry: { name: 'App.dmg', url: '/uploads/abc/App.dmg' }, want: 'ORIGIN/uploads/abc/App.dmg' },
     { name: 'file.path', entry: { name: 'a.deb', file: { path: '/uploads/x/a.deb' } }, want: 'ORIGIN/uploads/x/a.deb' },
     { name: 'no address', entry: { name: 'a.deb' }, want: null },
-  ])('$name', ({ entry, want }) => {
-    const service = build();
+  ] as Array<{ name: string; platform?: NodeJS.Platform; entry: Record<string, unknown>; want: string | null }>)('$name', ({ platform, entry, want }) => {
+    const service = build({ platform: platform ?? 'linux' });
     const expected = want?.replace('ORIGIN', host.origin) ?? null;
     expect(service.getDownloadUrl({ tag_name: 'v2.0.0', assets: { links: [entry] } })).toBe(expected);
   });
@@ -390,6 +418,92 @@ describe('the installer address', () => {
   });
 });
 
+describe('the package registry as the update host documents it', () => {
+  const VERSION = '1.1.41';
+  const DEB = 'lumetra-academy_1.1.41_amd64.deb';
+  const registryPath = (name: string) => `${host.packagesPath(VERSION)}/${name}`;
+
+  /** A newer release without links, the version's address unanswered (404), and package 7 holding `files`. */
+  function registryRelease(files: unknown[], packages: unknown[] = [registryPackage(7, 'desktop-app', VERSION)]) {
+    host.setReleases([releaseRecord(`v${VERSION}`, [])]);
+    host.setPackageList(packages);
+    host.setPackageFiles(7, files);
+  }
+
+  it('finds the package by type, name and version, takes the latest upload of its installer, and installs it checked by file_sha256', async () => {
+    const installer = 'the registry installer';
+    registryRelease([
+      registryFile(70, 7, DEB, 'an upload replaced since'),
+      registryFile(71, 7, 'Lumetra-Setup-x64.exe', 'windows'),
+      registryFile(72, 7, DEB, installer),
+    ], [
+      // The name filter is a fuzzy search: neighbours of the name and other versions come back too.
+      registryPackage(6, 'desktop-app', '1.1.4'),
+      registryPackage(7, 'desktop-app', VERSION),
+      registryPackage(8, 'desktop-app-beta', VERSION),
+    ]);
+    host.server.route('GET', registryPath(DEB), { body: installer });
+    const service = build({ env: { GITLAB_TOKEN: 'glpat-Secret0123456789' } });
+
+    const reply = await service.checkForUpdates();
+    const url = `${host.origin}${registryPath(DEB)}`;
+    expect(reply).toMatchObject({ success: true, hasUpdate: true, updateInfo: { version: VERSION, downloadUrl: url } });
+    const [list] = host.server.seen(host.packageListPath);
+    expect(Object.fromEntries(list!.query)).toEqual({ package_type: 'generic', package_name: 'desktop-app', package_version: VERSION });
+    expect(list!.headers['private-token']).toBe('glpat-Secret0123456789');
+    expect(host.server.seen(host.packageFilesPath(7))).toHaveLength(1);
+    expect(host.server.seen(host.packageFilesPath(8))).toEqual([]);
+
+    expect(await service.downloadUpdate()).toMatchObject({ success: true });
+    expect(await service.installUpdate()).toEqual({ success: true, message: 'Update installed successfully' });
+    expect(starts).toEqual([['sudo', ['dpkg', '-i', join(temp, DEB)]]]);
+    expect(host.server.requests.filter((r) => r.path.endsWith('.sha256'))).toEqual([]);
+  });
+
+  it('an installer that does not match its file_sha256 is not started', async () => {
+    registryRelease([registryFile(72, 7, DEB, 'the published installer')]);
+    host.server.route('GET', registryPath(DEB), { body: 'other bytes' });
+    const service = build();
+    await service.checkForUpdates();
+    expect((await service.downloadUpdate()).success).toBe(true);
+    expect((await service.installUpdate()).success).toBe(false);
+    expect(win.events.at(-1)!.data).toMatchObject({ code: 'DIGEST_MISMATCH' });
+    expect(starts).toEqual([]);
+  });
+
+  it('a file listed without file_sha256 is checked against its .sha256 file in the package', async () => {
+    const installer = 'registry installer, digest as a file';
+    const { file_sha256: _omitted, ...withoutDigest } = registryFile(72, 7, DEB, installer);
+    registryRelease([withoutDigest, registryFile(73, 7, `${DEB}.sha256`, 'digest file')]);
+    host.server.route('GET', registryPath(DEB), { body: installer });
+    host.server.route('GET', registryPath(`${DEB}.sha256`), { body: `${sha256(installer)}  ${DEB}\n` });
+    const service = build();
+    await service.checkForUpdates();
+    await service.downloadUpdate();
+    expect(await service.installUpdate()).toMatchObject({ success: true });
+    expect(host.server.seen(registryPath(`${DEB}.sha256`))).toHaveLength(1);
+  });
+
+  it('a peer that answers the version\'s address with name and download_url is read as before; the package list is not asked', async () => {
+    host.setReleases([releaseRecord(`v${VERSION}`, [])]);
+    host.setPackages(VERSION, [{ name: 'app.deb', download_url: 'https://h.example/app.deb' }]);
+    const reply = await build().checkForUpdates();
+    expect(reply.updateInfo?.downloadUrl).toBe('https://h.example/app.deb');
+    expect(host.server.seen(host.packageListPath)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'no package of that name', packages: [registryPackage(5, 'desktop-app-beta', VERSION)], files: [registryFile(50, 7, DEB, 'x')] },
+    { name: 'a package of another type', packages: [registryPackage(7, 'desktop-app', VERSION, 'npm')], files: [registryFile(50, 7, DEB, 'x')] },
+    { name: 'only other systems\' installers', packages: undefined, files: [registryFile(50, 7, 'Lumetra.msi', 'x'), registryFile(51, 7, 'Lumetra.dmg', 'y')] },
+    { name: 'a file list that is no list', packages: undefined, files: { body: { message: '404 Not found' }, status: 404 } },
+  ])('$name: "No download URL available"', async ({ packages, files }) => {
+    registryRelease([], packages);
+    host.setPackageFiles(7, files as unknown[]);
+    expect(await build().checkForUpdates()).toEqual({ success: false, hasUpdate: false, error: 'No download URL available' });
+  });
+});
+
 describe('downloading', () => {
   it('streams the installer into the temporary folder, replacing a file of that name', async () => {
     const content = 'installer-bytes\n'.repeat(200_000); // about 3 MB
@@ -420,6 +534,40 @@ describe('downloading', () => {
       expect(reply.success).toBe(false);
       expect(win.events.at(-1)).toMatchObject({ status: 'error', isUpdateDownloaded: false });
       expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      await installer.close();
+    }
+  });
+
+  it('a slow transfer goes on as long as bytes keep coming; one that stalls for 300 s fails', async () => {
+    const content = 's'.repeat(200_000);
+    const installer = await startHeldHost('App.deb', content);
+    try {
+      const service = build();
+      await service.checkForUpdates();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const written = () => readdirSync(temp).reduce((sum, name) => sum + statSync(join(temp, name)).size, 0);
+      const slow = service.downloadUpdate();
+      await until('the first half', () => installer.held.length === 1 && written() === 100_000);
+      // Ten minutes in all, never five without a byte.
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(299_000);
+        await installer.held[0]!.send('s');
+        await until('the byte', () => written() === 100_001 + i);
+      }
+      vi.advanceTimersByTime(299_000);
+      installer.held[0]!.finish();
+      expect(await slow).toMatchObject({ success: true });
+
+      const stalled = service.downloadUpdate();
+      await until('the second transfer under way', () => installer.held.length === 2 && readdirSync(temp).length === 2);
+      vi.advanceTimersByTime(299_999);
+      await new Promise((r) => setImmediate(r));
+      expect(win.statuses().at(-1)).toBe('downloading');
+      vi.advanceTimersByTime(1);
+      expect(await stalled).toMatchObject({ success: false });
+      expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { code: 'DOWNLOAD_STALLED' } });
+      expect(readdirSync(temp)).toEqual(['App.deb']);
     } finally {
       await installer.close();
     }
@@ -517,6 +665,21 @@ describe('installing', () => {
     expect(starts).toEqual(started(path));
     expect(win.statuses().at(-1)).toBe('installing');
     vi.advanceTimersByTime(quitAfter - 1);
+    expect(quits).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(quits).toBe(1);
+  });
+
+  it('an AppImage on Linux is made executable and started itself, not given to dpkg; the quit 3000 ms later', async () => {
+    const service = build();
+    await downloaded(service, {}, 'Lumetra-Academy-1.1.41.AppImage');
+    const path = join(temp, 'Lumetra-Academy-1.1.41.AppImage');
+    expect(statSync(path).mode & 0o111).toBe(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(await service.installUpdate()).toEqual({ success: true, message: 'Update installed successfully' });
+    expect(starts).toEqual([[path, []]]);
+    expect(statSync(path).mode & 0o777).toBe(0o755);
+    vi.advanceTimersByTime(2999);
     expect(quits).toBe(0);
     vi.advanceTimersByTime(1);
     expect(quits).toBe(1);

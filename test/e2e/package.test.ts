@@ -1,0 +1,270 @@
+// The Linux package and the tar.gz that npm run package writes into release/:
+// their metadata and files as dpkg-deb lists them, lintian's verdict, and the
+// unpacked program started with no Node.js on PATH, as a student would start it.
+// Then the package as the update service meets it on the update host.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IpcMain } from '../../src/shell/ipc';
+import { GitLabUpdateService } from '../../src/services/gitlabUpdateService';
+import { startAcademy, type Academy } from '../support/academy';
+import { launchClient, ROOT, type RunningClient } from '../support/launcher';
+import { closeAll, signIn, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import { releaseRecord, startUpdateHost, type UpdateHost } from '../support/updateHost';
+
+const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; author: string; description: string };
+const RELEASE = join(ROOT, 'release');
+const DEB_NAME = `lumetra-academy_${pkg.version}_amd64.deb`;
+const DEB = join(RELEASE, DEB_NAME);
+const TOP = `lumetra-academy-${pkg.version}-linux-x64`;
+const TARBALL = join(RELEASE, `${TOP}.tar.gz`);
+const LIB = 'usr/lib/lumetra-academy';
+
+const run = (command: string, args: string[]) => {
+  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.error) throw result.error;
+  return result;
+};
+
+let scratch: string;
+
+beforeAll(() => {
+  // npm test packages once before the tests; a file run alone packages when the build is newer.
+  const built = statSync(join(ROOT, 'dist/main/main.js')).mtimeMs;
+  if (![DEB, TARBALL].every((f) => existsSync(f) && existsSync(`${f}.sha256`) && statSync(f).mtimeMs >= built)) {
+    const packaging = spawnSync(process.execPath, [join(ROOT, 'scripts/package.mjs')], { cwd: ROOT, encoding: 'utf8' });
+    expect(packaging.status, packaging.stderr).toBe(0);
+  }
+  scratch = mkdtempSync(join(tmpdir(), 'lumetra-package-'));
+}, 240_000);
+
+afterAll(() => {
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('the Debian package', () => {
+  it('names its version, maintainer, size and relations in its control fields', () => {
+    const field = (name: string) => run('dpkg-deb', ['-f', DEB, name]).stdout.trim();
+    expect(field('Package')).toBe('lumetra-academy');
+    expect(field('Version')).toBe(pkg.version);
+    expect(field('Architecture')).toBe('amd64');
+    expect(field('Maintainer')).toBe(pkg.author);
+    expect(field('Description').split('\n')[0]).toBe(pkg.description);
+    const depends = field('Depends');
+    expect(depends).toContain('chromium | google-chrome-stable | microsoft-edge-stable');
+    // The runtime's own libraries, as dpkg-shlibdeps names them.
+    expect(depends).toMatch(/libc6 \(>= [\d.]+\)/);
+    expect(depends).not.toMatch(/nodejs/);
+    expect(field('Recommends')).toBe('chromium-l10n');
+    expect(field('Section')).toBe('education');
+
+    const root = unpack('deb');
+    const bytes = run('du', ['-sk', '--apparent-size', root]).stdout;
+    const installed = Number(field('Installed-Size'));
+    expect(Math.abs(installed - Number.parseInt(bytes, 10)) / installed).toBeLessThan(0.02);
+  });
+
+  it('holds root-owned files of ordinary modes under /usr only: the runtime, the program as a packaged build, launcher, desktop entry, icons', () => {
+    const lines = run('dpkg-deb', ['-c', DEB]).stdout.trim().split('\n');
+    const entries = lines.map((line) => {
+      const [mode, owner, , , , ...rest] = line.split(/\s+/);
+      const path = rest.join(' ').replace(/ -> .*$/, '').replace(/^\.\//, '/');
+      return { mode: mode!, owner: owner!, path, target: / -> (.*)$/.exec(line)?.[1] };
+    });
+    const paths = entries.map((e) => e.path);
+    expect(entries.every((e) => e.owner === 'root/root')).toBe(true);
+    expect(paths.filter((p) => p !== '/' && !p.startsWith('/usr/'))).toEqual([]);
+    expect(paths.some((p) => p.includes('node_modules'))).toBe(false);
+    const executables = entries.filter((e) => e.mode.startsWith('-') && e.mode !== '-rw-r--r--');
+    expect(executables.map((e) => [e.path, e.mode])).toEqual([
+      [`/${LIB}/lumetra-academy`, '-rwxr-xr-x'],
+      [`/${LIB}/node`, '-rwxr-xr-x'],
+    ]);
+    expect(entries.filter((e) => e.mode.startsWith('d')).every((e) => e.mode === 'drwxr-xr-x')).toBe(true);
+    expect(entries.find((e) => e.path === '/usr/bin/lumetra-academy')?.target).toBe('../lib/lumetra-academy/lumetra-academy');
+    for (const path of [
+      `/${LIB}/resources/app/package.json`,
+      `/${LIB}/resources/app/dist/main/main.js`,
+      `/${LIB}/resources/app/dist/main/http-library.cjs`,
+      `/${LIB}/resources/assets/images/logo.ico`,
+      '/usr/share/applications/lumetra-academy.desktop',
+      '/usr/share/icons/hicolor/scalable/apps/lumetra-academy.svg',
+      '/usr/share/doc/lumetra-academy/copyright',
+      '/usr/share/man/man1/lumetra-academy.1.gz',
+      ...[16, 24, 32, 48, 64, 128, 256, 512].map((s) => `/usr/share/icons/hicolor/${s}x${s}/apps/lumetra-academy.png`),
+    ]) {
+      expect(paths).toContain(path);
+    }
+
+    const root = unpack('deb');
+    const desktop = readFileSync(join(root, 'usr/share/applications/lumetra-academy.desktop'), 'utf8');
+    const entry = Object.fromEntries(desktop.split('\n').filter((l) => l.includes('=')).map((l) => l.split(/=(.*)/s).slice(0, 2)));
+    expect(entry).toMatchObject({
+      Type: 'Application',
+      Name: 'Lumetra Academy',
+      Exec: 'lumetra-academy',
+      Icon: 'lumetra-academy',
+      Categories: 'Education;',
+      StartupWMClass: 'lumetra-academy',
+      SingleMainWindow: 'true',
+    });
+    const png = readFileSync(join(root, 'usr/share/icons/hicolor/48x48/apps/lumetra-academy.png'));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([48, 48]);
+  });
+
+  it('lintian reports no error', () => {
+    const lint = run('lintian', ['--fail-on', 'error', DEB]);
+    expect(lint.stdout).not.toMatch(/^E: /m);
+    expect(lint.status, lint.stdout + lint.stderr).toBe(0);
+  }, 120_000);
+
+  it.each([[DEB], [TARBALL]])('%s has its SHA-256 digest beside it in the form the update service reads', (file) => {
+    const digest = readFileSync(`${file}.sha256`, 'utf8');
+    const hex = createHash('sha256').update(readFileSync(file)).digest('hex');
+    expect(digest).toBe(`${hex}  ${file.slice(file.lastIndexOf('/') + 1)}\n`);
+  });
+});
+
+const unpacked = new Map<string, string>();
+
+/** The .deb (dpkg-deb -x) or the tar.gz unpacked into a folder of its own under the scratch folder, once. */
+function unpack(kind: 'deb' | 'tar'): string {
+  const known = unpacked.get(kind);
+  if (known) return known;
+  const root = join(scratch, kind);
+  mkdirSync(root);
+  const result = kind === 'deb' ? run('dpkg-deb', ['-x', DEB, root]) : run('tar', ['-xzf', TARBALL, '-C', root]);
+  expect(result.status, result.stderr).toBe(0);
+  unpacked.set(kind, root);
+  return root;
+}
+
+/** A PATH with no Node.js on it: the folders of ours without one, and the two tools the launcher uses. */
+function pathWithoutNode(): string {
+  const tools = join(scratch, 'tools');
+  mkdirSync(tools, { recursive: true });
+  for (const tool of ['readlink', 'dirname']) {
+    const found = run('sh', ['-c', `command -v ${tool}`]).stdout.trim();
+    if (!existsSync(join(tools, tool))) symlinkSync(found, join(tools, tool));
+  }
+  const dirs = [tools, ...(process.env['PATH'] ?? '').split(delimiter).filter((d) => d !== '' && !existsSync(join(d, 'node')))];
+  return dirs.join(delimiter);
+}
+
+describe.each([
+  { kind: 'deb' as const, launcher: 'usr/bin/lumetra-academy', program: LIB },
+  { kind: 'tar' as const, launcher: `${TOP}/lumetra-academy`, program: TOP },
+])('the unpacked $kind, started with no Node.js on PATH', ({ kind, launcher, program }) => {
+  let academy: Academy | undefined;
+  let client: RunningClient | undefined;
+  let root: string;
+
+  beforeAll(async () => {
+    root = unpack(kind);
+    const PATH = pathWithoutNode();
+    expect(run('sh', ['-c', 'command -v node || true']).stdout).not.toBe('');
+    expect(spawnSync('sh', ['-c', 'command -v node'], { env: { PATH } }).status).not.toBe(0);
+    academy = await startAcademy();
+    client = await launchClient({ command: join(root, launcher), academyOrigin: academy.origin, env: { PATH } });
+  }, 120_000);
+
+  afterAll(() => closeAll(client, academy));
+
+  it('runs on its own runtime and reaches the usable sign-in screen, with the pictures from its assets folder', async () => {
+    const page = client!.page;
+    // The process is the package's runtime itself: the launcher handed over to it.
+    expect(readlinkSync(`/proc/${client!.proc.pid}/exe`)).toBe(join(root, program, 'node'));
+    await waitForScreen(page, 'login');
+    await waitLoadingHidden(page);
+    expect(client!.logs()).toContain('Is packaged: true');
+
+    const assets = pathToFileURL(join(root, program, 'resources/assets/images')).href;
+    await expect
+      .poll(() => page.$$eval('img[src*="images/"]', (imgs) => imgs.map((i) => (i as HTMLImageElement).src)))
+      .toSatisfy((srcs: string[]) => srcs.length > 0 && srcs.every((src) => src.startsWith(`${assets}/`)));
+    // The sign-in screen's pictures are drawn from there.
+    const shown = await page.$$eval('#loginScreen img', (imgs) =>
+      imgs.filter((i) => (i as HTMLImageElement).getBoundingClientRect().width > 0).map((i) => ({ src: (i as HTMLImageElement).src, width: (i as HTMLImageElement).naturalWidth })),
+    );
+    expect(shown.length).toBeGreaterThan(0);
+    for (const img of shown) {
+      expect(img.src.startsWith(`${assets}/`)).toBe(true);
+      expect(img.width).toBeGreaterThan(0);
+    }
+
+    // Usable: the student's number field is what a click there reaches, and signing in works.
+    const reached = await page.evaluate(() => {
+      const field = document.getElementById('phoneNumber')!;
+      const box = field.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === field;
+    });
+    expect(reached).toBe(true);
+    await signIn(page, academy!);
+  });
+});
+
+describe('the package on the update host', () => {
+  let host: UpdateHost;
+  let temp: string;
+
+  beforeAll(async () => {
+    host = await startUpdateHost();
+    temp = mkdtempSync(join(scratch, 'update-'));
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  });
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await host?.close();
+  });
+
+  it('is found for Linux through its release link, downloaded, checked against its .sha256 and given to sudo dpkg -i', async () => {
+    const tag = `v${pkg.version}`;
+    const upload = `/uploads/0a1b2c/${DEB_NAME}`;
+    const file = host.publishFile(upload, DEB);
+    // Release links as the host gives them: the permalink (direct_asset_url) redirects to the file.
+    const permalink = (name: string) => `/lumetra-academy/desktop-app/-/releases/${tag}/downloads/${name}`;
+    host.server.route('GET', permalink(DEB_NAME), { status: 302, headers: { Location: file.url } });
+    host.server.route('GET', permalink(`${DEB_NAME}.sha256`), { status: 302, headers: { Location: file.digestUrl } });
+    const link = (id: number, name: string, url: string) => ({
+      id,
+      name,
+      url,
+      direct_asset_url: `${host.origin}${permalink(name)}`,
+      link_type: 'package',
+    });
+    host.setReleases([
+      releaseRecord(tag, [
+        link(1, `${TOP}.tar.gz`, `${host.origin}/uploads/0a1b2c/${TOP}.tar.gz`),
+        link(2, DEB_NAME, file.url),
+        link(3, `${DEB_NAME}.sha256`, file.digestUrl),
+      ]),
+    ]);
+
+    const starts: Array<[string, string[]]> = [];
+    const service = new GitLabUpdateService({
+      settings: { updateOrigin: host.origin, updateProject: host.projectId },
+      env: {},
+      channels: new IpcMain(),
+      startProcess: async (command, args) => {
+        starts.push([command, args]);
+      },
+      quit: () => undefined,
+      tempDir: () => temp,
+      currentVersion: () => '1.0.0',
+      platform: 'linux',
+    });
+
+    const check = await service.checkForUpdates();
+    expect(check.updateInfo?.downloadUrl).toBe(`${host.origin}${permalink(DEB_NAME)}`);
+    expect(await service.downloadUpdate()).toMatchObject({ success: true, filePath: join(temp, DEB_NAME) });
+    expect(readFileSync(join(temp, DEB_NAME)).equals(readFileSync(DEB))).toBe(true);
+    expect(await service.installUpdate()).toEqual({ success: true, message: 'Update installed successfully' });
+    expect(starts).toEqual([['sudo', ['dpkg', '-i', join(temp, DEB_NAME)]]]);
+    expect(host.server.seen(`${upload}.sha256`)).toHaveLength(1);
+  });
+});
