@@ -106,7 +106,10 @@ class App extends EventEmitter {
           ? `Lumetra Academy: the browser set in LUMETRA_BROWSER (${options.browserPath}) cannot be started.`
           : 'Lumetra Academy needs Chromium, Google Chrome or Microsoft Edge. Install one (on Debian or Ubuntu: sudo apt-get install chromium) or set LUMETRA_BROWSER to its path.',
       );
-      process.exit(1);
+      // Out through the quit like every other way, so the application's shutdown runs.
+      process.exitCode = 1;
+      this.quit();
+      return;
     }
     this.readyState = 'starting';
     const browser = await launchBrowser({
