@@ -1,10 +1,26 @@
 // What the benchmark scripts share: figures, a free port, the browser, and a
 // built client started in a home of its own and reached over its debugging port.
+import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+
+// The client's own browser lookup, bundled: the Node versions we support cannot run TypeScript.
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const lookup = join(root, 'dist/bench/browser.mjs');
+await build({
+  entryPoints: [join(root, 'src/shell/browser.ts')],
+  outfile: lookup,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  target: 'es2022',
+  logLevel: 'warning',
+});
+const { findBrowser: lookUpBrowser } = await import(pathToFileURL(lookup).href);
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,7 +39,7 @@ export const freePort = () =>
 
 /** The browser the client is to start; ends the run with a message when there is none. */
 export function findBrowser() {
-  const browser = [process.env.LUMETRA_BROWSER, '/usr/bin/chromium', '/usr/bin/google-chrome'].find((p) => p && existsSync(p));
+  const browser = lookUpBrowser(process.env.LUMETRA_BROWSER?.trim() ?? '');
   if (!browser) {
     console.error('no browser found: install chromium or set LUMETRA_BROWSER');
     process.exit(1);

@@ -162,6 +162,12 @@ export type ChannelName = keyof RequestChannels;
 export type ChannelArgs<C extends ChannelName> = RequestChannels[C][0];
 export type ChannelResult<C extends ChannelName> = RequestChannels[C][1];
 
+/** What a request handler learns of its caller beside the arguments. */
+export interface IpcEvent {
+  /** The window whose page sent the request. */
+  senderId: number;
+}
+
 /** One-way events from the main process: name -> payload arguments. */
 export interface EventChannels {
   'auth-error': [];

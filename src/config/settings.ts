@@ -1,7 +1,10 @@
 // Every deployment value of the client, each read from its environment
-// variable with a default. Read once by the main process.
+// variable with a default, and development mode from the command line. Read
+// once by the main process.
 
 export interface Settings {
+  /** Development mode: the exact argument --dev (--dev=1 does not count). */
+  isDev: boolean;
   /** Academy web origin, e.g. https://lumetra-academy.example (no trailing slash). */
   academyOrigin: string;
   /** The academy host (with port) that the header rules match. */
@@ -67,7 +70,7 @@ function portNumber(value: string): number | null {
   return port > 0 && port < 65536 ? port : null;
 }
 
-export function readSettings(env: Env = process.env): Settings {
+export function readSettings(env: Env = process.env, argv: readonly string[] = process.argv): Settings {
   const academyOrigin = text(env, 'LUMETRA_ACADEMY_ORIGIN', 'https://lumetra-academy.example').replace(/\/+$/, '');
   let academyHost: string;
   try {
@@ -77,6 +80,7 @@ export function readSettings(env: Env = process.env): Settings {
   }
   const port = Number.parseInt(text(env, 'LUMETRA_REMOTE_DEBUGGING_PORT', ''), 10);
   return {
+    isDev: argv.includes('--dev'),
     academyOrigin,
     academyHost,
     academyAddress: `${academyOrigin}/`,

@@ -1,5 +1,5 @@
 // The main process's application object: the window, the API client, the
-// telemetry services, and the one clean-up on every way out.
+// telemetry services, and the one shutdown on every way out.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,13 +8,12 @@ import { settings } from '../config/settings.js';
 import { buildEchoConfig } from '../config/echoConfig.js';
 import { AnalyticsService } from '../services/analyticsService.js';
 import { ApiService, warmUpHttpClient } from '../services/apiService.js';
-import { CrashReportService } from '../services/crashReportService.js';
+import { CrashReportService, type UncaughtFailure } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
 import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation } from './windowPolicy.js';
 import { registerChannelTable } from './ipcHandlers.js';
 import { startupMarks } from '../shell/startupMarks.js';
-
-export const isDev = process.argv.includes('--dev');
+import { Shutdown, type ShutdownReason } from './shutdown.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -23,12 +22,19 @@ export class DesktopApp {
   apiService: ApiService | null = null;
   readonly analyticsService: AnalyticsService;
   readonly crashReportService: CrashReportService;
+  private readonly ending = new Shutdown({
+    cleanup: () => this.cleanup(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+  });
 
   constructor() {
     this.analyticsService = new AnalyticsService();
+    // Its process hooks are the only ones: each failure is reported, then ends the application.
     this.crashReportService = new CrashReportService({
       appFolder: app.getAppPath(),
       versions: () => ({ shell: `lumetra-shell ${app.getVersion()}`, engine: app.getEngineVersion() }),
+      onFailure: (failure) => this.uncaughtFailure(failure),
     });
     // The page's first session check needs the HTTP library. Loading it blocks
     // this process for a while, so it loads while the browser starts, when
@@ -42,7 +48,7 @@ export class DesktopApp {
       this.setupIpcHandlers();
     } catch (error) {
       console.error('Failed to initialize application:', error);
-      app.quit();
+      this.shutdown('initialize-failed');
     }
   }
 
@@ -91,8 +97,7 @@ export class DesktopApp {
     });
     win.on('closed', () => {
       this.mainWindow = null;
-      this.cleanup();
-      setTimeout(() => app.quit(), 1000);
+      this.shutdown('window-closed');
     });
 
     // In development mode the developer tools open with the page: the browser is started with them.
@@ -140,18 +145,28 @@ export class DesktopApp {
     return this.apiService;
   }
 
-  cleanup(): void {
-    try {
-      if (this.mainWindow && !this.mainWindow.isDestroyed()) {
-        this.mainWindow.removeAllListeners();
-        this.mainWindow.destroy();
-      }
-      this.killChildProcesses();
-      setTimeout(() => app.exit(process.exitCode === 1 ? 1 : 0), 2000);
-    } catch (error) {
-      console.error('Error during cleanup:', error);
-      setTimeout(() => app.exit(1), 1000);
+  /** Ends the application for this reason; every way out calls it, and only the first call cleans up. */
+  shutdown(reason: ShutdownReason): void {
+    this.ending.begin(reason);
+  }
+
+  private uncaughtFailure(failure: UncaughtFailure): void {
+    if (failure.type === 'uncaughtException') {
+      console.error('Uncaught Exception:', failure.error);
+      this.shutdown('uncaught-exception');
+    } else {
+      console.error('Unhandled Rejection at:', failure.promise, 'reason:', failure.reason);
+      this.shutdown('unhandled-rejection');
     }
+  }
+
+  /** The clean-up steps, run once by the shutdown: its listeners go first, so the window's closed handler does not run. */
+  cleanup(): void {
+    if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+      this.mainWindow.removeAllListeners();
+      this.mainWindow.destroy();
+    }
+    this.killChildProcesses();
   }
 
   killChildProcesses(): void {

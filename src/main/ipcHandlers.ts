@@ -2,10 +2,9 @@
 // one feature at a time.
 import { ipcMain } from '../shell/index.js';
 import { deviceIdentifier, deviceName } from './device.js';
-import type { DesktopApp } from './desktopApp.js';
-import { registerSessionChannels } from './sessionChannels.js';
-import { registerTelemetryChannels } from './telemetryChannels.js';
-import { registerWindowChannels } from './windowChannels.js';
+import { registerSessionChannels, type SessionHost } from './sessionChannels.js';
+import { registerTelemetryChannels, type TelemetryHost } from './telemetryChannels.js';
+import { registerWindowChannels, type WindowHost } from './windowChannels.js';
 
 /** The two device channels answer from module start, outside the table. */
 export function registerDeviceChannels(): void {
@@ -13,7 +12,8 @@ export function registerDeviceChannels(): void {
   ipcMain.handle('get-uuid', () => deviceIdentifier());
 }
 
-export function registerChannelTable(desktop: DesktopApp): void {
+/** Each feature's channels get the part of the application object they use. */
+export function registerChannelTable(desktop: SessionHost & WindowHost & TelemetryHost): void {
   registerSessionChannels(desktop);
   registerWindowChannels(desktop);
   registerTelemetryChannels(desktop);

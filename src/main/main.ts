@@ -8,7 +8,7 @@ import { registerDeviceChannels } from './ipcHandlers.js';
 
 markStartup('mainModuleRun');
 const s = settings();
-app.configure({ browserPath: s.browserPath, headless: s.headless, remoteDebuggingPort: s.remoteDebuggingPort });
+app.configure({ isDev: s.isDev, browserPath: s.browserPath, headless: s.headless, remoteDebuggingPort: s.remoteDebuggingPort });
 
 const desktopApp = new DesktopApp();
 
@@ -16,34 +16,20 @@ void app.whenReady().then(() => desktopApp.initialize());
 
 registerDeviceChannels();
 
-app.on('window-all-closed', () => {
-  desktopApp.cleanup();
-  setTimeout(() => app.quit(), 1000);
-});
+app.on('window-all-closed', () => desktopApp.shutdown('all-windows-closed'));
 app.on('activate', () => {
   if (BrowserWindow.getAllWindows().length === 0) desktopApp.initialize();
 });
-app.on('before-quit', () => desktopApp.cleanup());
-app.on('will-quit', () => desktopApp.cleanup());
+app.on('before-quit', () => desktopApp.shutdown('quit'));
+app.on('will-quit', () => desktopApp.shutdown('quit'));
 
-process.on('SIGINT', () => desktopApp.cleanup());
-process.on('SIGTERM', () => desktopApp.cleanup());
-process.on('uncaughtException', (error) => {
-  console.error('Uncaught Exception:', error);
-  process.exitCode = 1;
-  desktopApp.cleanup();
-  setTimeout(() => app.exit(1), 2000);
-});
-process.on('unhandledRejection', (reason, promise) => {
-  console.error('Unhandled Rejection at:', promise, 'reason:', reason);
-  process.exitCode = 1;
-  desktopApp.cleanup();
-  setTimeout(() => app.exit(1), 2000);
-});
+process.on('SIGINT', () => desktopApp.shutdown('SIGINT'));
+process.on('SIGTERM', () => desktopApp.shutdown('SIGTERM'));
+// Uncaught failures: the crash-report service's hooks report them and hand them to the application object.
 
 void app.requestSingleInstanceLock().then((gotLock) => {
   if (!gotLock) {
-    app.quit();
+    desktopApp.shutdown('second-instance');
     return;
   }
   app.on('second-instance', () => {

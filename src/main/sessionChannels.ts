@@ -1,12 +1,19 @@
 // Session channels: the API client, its token and the update-token check.
 import type { ChannelReply } from '../common/channels.js';
 import { ipcMain } from '../shell/index.js';
-import { handleApiRequest, tooLargeForPage } from '../services/apiService.js';
-import type { DesktopApp } from './desktopApp.js';
+import { handleApiRequest, tooLargeForPage, type ApiService } from '../services/apiService.js';
+
+/** What the session channels use of the application object. */
+export interface SessionHost {
+  /** The API client, built on first use. */
+  ensureApiService(): ApiService;
+  /** The API client once built; null before. */
+  readonly apiService: ApiService | null;
+}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function registerSessionChannels(desktop: DesktopApp): void {
+export function registerSessionChannels(desktop: SessionHost): void {
   ipcMain.handle('api-request', (_e, requestData) => handleApiRequest(desktop.ensureApiService(), requestData), {
     whenTooLarge: (envelope, requestData) => tooLargeForPage(envelope, requestData),
   });

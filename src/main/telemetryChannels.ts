@@ -1,12 +1,18 @@
 // Telemetry channels: usage analytics and crash reports.
 import type { ChannelReply } from '../common/channels.js';
 import { ipcMain } from '../shell/index.js';
-import { mapAnalyticsEvent } from '../services/analyticsService.js';
-import type { DesktopApp } from './desktopApp.js';
+import { mapAnalyticsEvent, type AnalyticsService } from '../services/analyticsService.js';
+import type { CrashReportService } from '../services/crashReportService.js';
+
+/** What the telemetry channels use of the application object. */
+export interface TelemetryHost {
+  readonly analyticsService: AnalyticsService;
+  readonly crashReportService: CrashReportService;
+}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function registerTelemetryChannels(desktop: DesktopApp): void {
+export function registerTelemetryChannels(desktop: TelemetryHost): void {
   // The analytics posts are not waited for; crash files are written before answering.
   // Both services are built with the application object, so neither is ever missing here.
   const analytics = (logLine: string, call: () => Promise<unknown> | unknown): ChannelReply => {

@@ -1,16 +1,23 @@
 // Window channels: the main window's size and full screen, its restart and
 // close, asset paths and addresses opened in the user's browser.
 import type { ChannelReply } from '../common/channels.js';
-import { app, ipcMain, shell } from '../shell/index.js';
+import { settings } from '../config/settings.js';
+import { app, ipcMain, shell, type BrowserWindow } from '../shell/index.js';
 import { resolveAssetPath } from './assetPaths.js';
-import type { DesktopApp } from './desktopApp.js';
-import { isDev } from './desktopApp.js';
+import type { ShutdownReason } from './shutdown.js';
+
+/** What the window channels use of the application object. */
+export interface WindowHost {
+  readonly mainWindow: BrowserWindow | null;
+  createMainWindow(): void;
+  shutdown(reason: ShutdownReason): void;
+}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function resolvePageAsset(assetPath: unknown): string {
   return resolveAssetPath(typeof assetPath === 'string' ? assetPath : '', {
-    isDev,
+    isDev: settings().isDev,
     nodeEnv: process.env['NODE_ENV'],
     isPackaged: app.isPackaged,
     platform: process.platform,
@@ -34,12 +41,7 @@ export function externalAddress(url: unknown): string | null {
   }
 }
 
-export function registerWindowChannels(desktop: DesktopApp): void {
-  const closeThenQuit = () => {
-    desktop.mainWindow?.close();
-    setTimeout(() => app.quit(), 1000);
-  };
-
+export function registerWindowChannels(desktop: WindowHost): void {
   ipcMain.handle('minimize-window', () => {
     desktop.mainWindow?.minimize();
   });
@@ -49,8 +51,9 @@ export function registerWindowChannels(desktop: DesktopApp): void {
     if (await win.isMaximized()) win.unmaximize();
     else win.maximize();
   });
+  // The shutdown closes the window and quits 1000 ms later.
   ipcMain.handle('close-window', () => {
-    if (desktop.mainWindow) closeThenQuit();
+    if (desktop.mainWindow) desktop.shutdown('window-closed');
   });
   ipcMain.handle('restart-and-check', async () => {
     const win = desktop.mainWindow;
@@ -92,8 +95,7 @@ export function registerWindowChannels(desktop: DesktopApp): void {
   });
   ipcMain.handle('close-app-for-update', (): ChannelReply => {
     try {
-      if (desktop.mainWindow) desktop.mainWindow.close();
-      setTimeout(() => app.quit(), 1000);
+      desktop.shutdown('update');
       return { success: true };
     } catch (error) {
       console.error('Failed to close app for update:', error);

@@ -1,7 +1,7 @@
 // The bridge script: runs before any page script and leaves the page only the
 // frozen `desktopApi`; the raw binding is captured and removed from the page.
 import { BRIDGE_MEMBERS, type BridgeMember, type BridgeProperties } from '../common/channels.js';
-import type { PageMessage, PreloadConfig, ShellMessage } from '../shell/bridgeProtocol.js';
+import type { PageMessage, PreloadConfig, ShellMessage } from '../common/bridgeProtocol.js';
 
 declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
 

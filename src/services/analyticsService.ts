@@ -7,7 +7,7 @@ import os from 'node:os';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { analyticsConfig, type GoogleAnalyticsConfig } from '../config/analytics';
-import { findAppFolder, readAppVersion } from '../common/appInfo';
+import { findAppFolder, readAppVersion } from '../config/appInfo';
 import { postJson } from './postJson';
 
 const PLACEHOLDER_MEASUREMENT_ID = 'GA4_MEASUREMENT_ID';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CrashReport } from '../common/channels';
-import { findAppFolder, readAppVersion } from '../common/appInfo';
+import { findAppFolder, readAppVersion } from '../config/appInfo';
 import { isRecord } from '../common/records';
 
 export type { CrashReport };
@@ -22,7 +22,16 @@ export interface CrashReportServiceOptions {
   installHooks?: boolean;
   /** Shell and engine versions, asked at report time: the engine's is known only once the browser runs. */
   versions?: () => { shell: string; engine: string };
+  /**
+   * The application's own handling of an uncaught failure, run by the same hook
+   * once the report is on disk: one handler per failure, so one report.
+   */
+  onFailure?: (failure: UncaughtFailure) => void;
 }
+
+export type UncaughtFailure =
+  | { type: 'uncaughtException'; error: unknown }
+  | { type: 'unhandledRejection'; reason: unknown; promise: unknown };
 
 const REPORT_ID = /^crash_\d+_[0-9a-z]+$/;
 
@@ -68,6 +77,7 @@ export class CrashReportService {
   private readonly appFolder: string;
   private readonly installHooks: boolean;
   private readonly versions: () => { shell: string; engine: string };
+  private readonly onFailure: (failure: UncaughtFailure) => void;
   private lastId = '';
   private hooks: { exception: (error: unknown) => void; rejection: (reason: unknown, promise: unknown) => void } | null =
     null;
@@ -79,6 +89,7 @@ export class CrashReportService {
     this.appFolder = options.appFolder ?? findAppFolder(dirname(fileURLToPath(import.meta.url)));
     this.installHooks = options.installHooks ?? true;
     this.versions = options.versions ?? (() => ({ shell: 'unknown', engine: 'unknown' }));
+    this.onFailure = options.onFailure ?? (() => undefined);
     this.initialize();
   }
 
@@ -108,9 +119,15 @@ export class CrashReportService {
   setupGlobalErrorHandlers(): void {
     if (this.hooks) return;
     this.hooks = {
-      exception: (error) => this.reportCrash('uncaughtException', error),
-      // The text form of a promise says nothing about it, on purpose.
-      rejection: (reason, promise) => this.reportCrash('unhandledRejection', reason, { promise: String(promise) }),
+      exception: (error) => {
+        this.reportCrash('uncaughtException', error);
+        this.onFailure({ type: 'uncaughtException', error });
+      },
+      rejection: (reason, promise) => {
+        // The text form of a promise says nothing about it, on purpose.
+        this.reportCrash('unhandledRejection', reason, { promise: String(promise) });
+        this.onFailure({ type: 'unhandledRejection', reason, promise });
+      },
     };
     process.on('uncaughtException', this.hooks.exception);
     process.on('unhandledRejection', this.hooks.rejection);

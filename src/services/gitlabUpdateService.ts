@@ -14,6 +14,7 @@ import type {
   ChannelArgs,
   ChannelName,
   ChannelResult,
+  IpcEvent,
   UpdateCheckResult,
   UpdateInfo,
   UpdateStatusEvent,
@@ -22,9 +23,6 @@ import type {
 } from '../common/channels.js';
 import { settings as readProcessSettings, type Settings } from '../config/settings.js';
 import { isRecord } from '../common/records.js';
-import { app } from '../shell/app.js';
-import { startDetached } from '../shell/external.js';
-import { ipcMain, type IpcEvent } from '../shell/ipc.js';
 
 const API_TIMEOUT_MS = 10_000;
 /** A download fails when nothing arrives for this long; a slow but moving one may take as long as it needs. */
@@ -339,13 +337,13 @@ export interface UpdateServiceOptions {
   settings?: Pick<Settings, 'updateOrigin' | 'updateProject'>;
   /** Where the access token is read, once. */
   env?: Record<string, string | undefined>;
-  channels?: ChannelRegistry;
-  startProcess?: ProcessStarter;
+  channels: ChannelRegistry;
+  startProcess: ProcessStarter;
   /** The application's ordinary quit. */
-  quit?: () => void;
+  quit: () => void;
   tempDir?: () => string;
   /** The running version, read at each check. */
-  currentVersion?: () => string;
+  currentVersion: () => string;
   platform?: NodeJS.Platform;
   /** Node.js for the step runner. */
   nodePath?: string;
@@ -380,17 +378,17 @@ export class GitLabUpdateService {
   /** Each found release's digest (or its address), kept with its own record. */
   private readonly digests = new WeakMap<UpdateInfo, Pick<Located, 'digestUrl' | 'sha256'>>();
 
-  constructor(options: UpdateServiceOptions = {}) {
+  constructor(options: UpdateServiceOptions) {
     const s = options.settings ?? readProcessSettings();
     const env = options.env ?? process.env;
     const token = [env['GITLAB_TOKEN'], env['GL_TOKEN']].map((t) => t?.trim()).find((t) => t !== undefined && t !== '');
     this.origin = s.updateOrigin.replace(/\/+$/, '');
     this.gitlabConfig = { baseUrl: `${this.origin}/api/v4`, projectId: s.updateProject, token: token ?? null };
-    this.channels = options.channels ?? ipcMain;
-    this.startProcess = options.startProcess ?? startDetached;
-    this.quit = options.quit ?? (() => app.quit());
+    this.channels = options.channels;
+    this.startProcess = options.startProcess;
+    this.quit = options.quit;
     this.tempDir = options.tempDir ?? tmpdir;
-    this.currentVersion = options.currentVersion ?? (() => app.getVersion());
+    this.currentVersion = options.currentVersion;
     this.platform = options.platform ?? process.platform;
     this.nodePath = options.nodePath ?? process.execPath;
     this.makeExecutable = options.makeExecutable ?? ((path) => chmodSync(path, 0o755));

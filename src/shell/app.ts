@@ -7,7 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { findAppFolder, readAppVersion } from '../common/appInfo.js';
+import { findAppFolder, readAppVersion } from '../config/appInfo.js';
 import { findBrowser, launchBrowser, type RunningBrowser } from './browser.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 import { markStartup } from './startupMarks.js';
@@ -20,6 +20,8 @@ export interface Rectangle {
 }
 
 export interface ShellOptions {
+  /** Development mode: the developer tools open with the page, and the page's bridge says so. */
+  isDev: boolean;
   browserPath: string;
   headless: boolean;
   remoteDebuggingPort: number | null;
@@ -104,7 +106,10 @@ class App extends EventEmitter {
           ? `Lumetra Academy: the browser set in LUMETRA_BROWSER (${options.browserPath}) cannot be started.`
           : 'Lumetra Academy needs Chromium, Google Chrome or Microsoft Edge. Install one (on Debian or Ubuntu: sudo apt-get install chromium) or set LUMETRA_BROWSER to its path.',
       );
-      process.exit(1);
+      // Out through the quit like every other way, so the application's shutdown runs.
+      process.exitCode = 1;
+      this.quit();
+      return;
     }
     this.readyState = 'starting';
     const browser = await launchBrowser({
@@ -112,7 +117,7 @@ class App extends EventEmitter {
       profileDir: join(this.userDataPath, 'browser-profile'),
       headless: options.headless,
       hardwareAcceleration: this.hardwareAcceleration,
-      devTools: process.argv.includes('--dev'),
+      devTools: options.isDev,
       remoteDebuggingPort: options.remoteDebuggingPort,
       whileStarting: () => this.emit('browser-starting'),
     });
@@ -239,6 +244,11 @@ class App extends EventEmitter {
       return lock;
     });
     return this.lockRequest.then((lock) => lock !== null);
+  }
+
+  /** Development mode as the main module configured it; off until then. */
+  get isDev(): boolean {
+    return this.options?.isDev ?? false;
   }
 
   getAppPath(): string {

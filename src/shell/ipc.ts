@@ -1,10 +1,7 @@
 // Request channels between the page and the main process.
-import type { ChannelArgs, ChannelName, ChannelResult } from '../common/channels.js';
+import type { ChannelArgs, ChannelName, ChannelResult, IpcEvent } from '../common/channels.js';
 
-export interface IpcEvent {
-  /** The window whose page sent the request. */
-  senderId: number;
-}
+export type { IpcEvent };
 
 type AnyHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
 type AnyReplacement = (answer: unknown, ...args: unknown[]) => unknown;

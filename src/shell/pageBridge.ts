@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { MAX_SEND_BYTES, type CdpSession, type OversizedMessage } from './cdp.js';
 import type { PageSettings } from '../common/channels.js';
-import type { PageMessage, PreloadConfig, ShellMessage } from './bridgeProtocol.js';
+import type { PageMessage, PreloadConfig, ShellMessage } from '../common/bridgeProtocol.js';
+import { app } from './app.js';
 import { ipcMain } from './ipc.js';
 
 /** Largest page message the bridge takes, in characters; a larger one gets a failure answer unread. */
@@ -163,7 +164,7 @@ export class PageBridge {
       receiver: this.receiver,
       pageUrl,
       platform: process.platform,
-      isDev: process.argv.includes('--dev'),
+      isDev: app.isDev,
       settings,
     });
     this.framesScript = preloadSource(preloadFile, {

@@ -359,6 +359,23 @@ describe('lifetime', () => {
     expect(client.logs()).toContain('Uncaught Exception:');
   });
 
+  it('an unhandled rejection leaves one crash report and exit code 1', async () => {
+    const client = await launchClient({
+      nodeArgs: ['--import', join(import.meta.dirname, '../support/rejectLater.mjs')],
+      env: { REJECT_AFTER_MS: '2500' },
+      attach: false,
+    });
+    const exit = await client.exited;
+    expect(exit.code).toBe(1);
+    const dir = join(client.home, '.lumetra-desktop-app', 'crash-reports');
+    const files = readdirSync(dir).filter((f) => f.endsWith('.json'));
+    expect(files).toHaveLength(1);
+    const report = JSON.parse(readFileSync(join(dir, files[0]!), 'utf8'));
+    expect(report.type).toBe('unhandledRejection');
+    expect(report.error.message).toBe('deliberate rejection for the crash-report test');
+    expect(client.logs()).toContain('Unhandled Rejection at:');
+  });
+
   it.each([
     [['--dev=1'], false],
     [['--dev'], true],

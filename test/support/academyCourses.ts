@@ -2,7 +2,7 @@
 // courses over two pages, activation of a bought course, and each course's
 // content (chapters of videos, text lessons and PDFs), with the media fixtures
 // served beside them. The demo runs on these defaults; tests override routes.
-import type { Handler, RecordedRequest, Reply, TestServer } from './httpServer';
+import type { Handler, RecordedRequest, TestServer } from './httpServer';
 import { guarded as withToken } from './academyAuth';
 import { serveMedia } from './media';
 

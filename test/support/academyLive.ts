@@ -1,7 +1,7 @@
 // The academy's side of the live channel and the side screens: the
 // broadcasting authorisation (on the origin, not under /api/), the
 // notifications with their seen reports, the instructors and the news.
-import type { Handler, RecordedRequest, Reply, TestServer } from './httpServer';
+import type { Handler, RecordedRequest, TestServer } from './httpServer';
 import { guarded as withToken, hasAcceptedToken } from './academyAuth';
 import { PUSH_APP_KEY, PUSH_APP_SECRET, signChannel } from './pushServer';
 

@@ -1,20 +1,21 @@
 // Starts the built client as a child process, headless, with a temporary home
 // folder, and attaches to its window over the DevTools protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/shell/browser';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const MAIN = join(ROOT, 'dist/main/main.js');
 
+/** The browser the client would find itself, so the tests run the one a student's machine would. */
 export function browserPath(): string {
-  for (const p of [process.env['LUMETRA_BROWSER'], '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  throw new Error('no Chromium-family browser found for the tests; install chromium');
+  const found = findBrowser(process.env['LUMETRA_BROWSER']?.trim() ?? '');
+  if (found) return found;
+  throw new Error('no Chromium-family browser found for the tests; install chromium or set LUMETRA_BROWSER');
 }
 
 export function tempHome(): string {

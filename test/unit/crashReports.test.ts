@@ -261,3 +261,40 @@ else Promise.reject('x');
     expect(report.app.version).toBe('1.1.40');
   });
 });
+
+describe('the application behind the hooks', () => {
+  let script: string;
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(root, 'child-'));
+    const entry = join(dir, 'child.ts');
+    // The application's handler says how many reports it found on disk when it ran.
+    writeFileSync(
+      entry,
+      `import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CrashReportService } from ${JSON.stringify(SERVICE)};
+const [home, appFolder, kind] = process.argv.slice(2);
+const dir = join(home, '.lumetra-desktop-app', 'crash-reports');
+new CrashReportService({
+  homeDir: home,
+  appFolder,
+  onFailure: (failure) => console.log('handled', failure.type, readdirSync(dir).filter((n) => n.endsWith('.json')).length),
+});
+if (kind === 'throw') setImmediate(() => { throw new TypeError('boom in main'); });
+else Promise.reject('x');
+`,
+    );
+    script = join(dir, 'child.mjs');
+    await build({ entryPoints: [entry], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  });
+
+  it.each([
+    ['throw', 'uncaughtException'],
+    ['reject', 'unhandledRejection'],
+  ])('%s: the report is on disk before the application handles the failure, once', (kind, type) => {
+    const run = spawnSync(process.execPath, [script, home, appFolder, kind], { encoding: 'utf8', timeout: 30_000 });
+    expect(run.stdout.split('\n').filter((line) => line.startsWith('handled'))).toEqual([`handled ${type} 1`]);
+    expect(jsonFiles()).toHaveLength(1);
+  });
+});

@@ -49,7 +49,7 @@ let starts: Array<[string, string[]]>;
 let quits: number;
 let logs: string[];
 
-function build(options: UpdateServiceOptions = {}): GitLabUpdateService {
+function build(options: Partial<UpdateServiceOptions> = {}): GitLabUpdateService {
   const service = new GitLabUpdateService({
     settings: { updateOrigin: host.origin, updateProject: host.projectId },
     env: {},

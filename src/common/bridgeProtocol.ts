@@ -1,6 +1,7 @@
-// Messages on the one binding between the preload and the shell. The preload
-// sends JSON texts; the shell answers through the receiver function.
-import type { PageSettings } from '../common/channels.js';
+// The bridge protocol: messages on the one binding between the preload (in the
+// page) and the shell (in the main process). The preload sends JSON texts; the
+// shell answers through the receiver function.
+import type { PageSettings } from './channels.js';
 
 export interface PreloadConfig {
   /** Name of the raw binding; the preload captures it and deletes it. */

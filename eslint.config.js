@@ -1,0 +1,61 @@
+// The lint holds what the compiler cannot: which layer may import which, no
+// promise left floating, no unused code. Kept to those on purpose.
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
+import tseslint from 'typescript-eslint';
+
+const PROJECTS = ['tsconfig.common.json', 'tsconfig.page.json', 'tsconfig.node.json', 'tsconfig.tests.json'];
+
+const NODE_SIDE = ['./src/main', './src/shell', './src/services', './src/config'];
+const PAGE_SIDE = ['./src/renderer', './src/preload'];
+
+/** `target` may import nothing of `from`. */
+const zone = (target, from, message) => ({ target, from, message });
+
+const layers = [
+  zone('./src/common', [...NODE_SIDE, ...PAGE_SIDE], 'common imports nothing of ours: both sides build on it.'),
+  ...PAGE_SIDE.map((page) =>
+    zone(page, [...NODE_SIDE, ...PAGE_SIDE.filter((other) => other !== page)], 'The page imports only common.'),
+  ),
+  ...['./src/services', './src/config'].map((layer) =>
+    zone(layer, ['./src/shell', './src/main', ...PAGE_SIDE], 'Services and config never import the shell, the main process or the page.'),
+  ),
+  zone('./src/shell', ['./src/main', ...PAGE_SIDE], 'The shell never imports the main process or the page.'),
+  zone('./src/main', PAGE_SIDE, 'The main process never imports the page.'),
+];
+
+const unusedVars = ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'release/**', 'test/fixtures/**'] },
+  {
+    files: ['**/*.ts'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { project: PROJECTS, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin, 'import-x': importX },
+    settings: {
+      // The import rules read the imported files too: TypeScript, with its own parser.
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layers }],
+      'import-x/no-cycle': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': unusedVars,
+      'no-unused-private-class-members': 'error',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      'no-unused-vars': unusedVars,
+      'no-unused-private-class-members': 'error',
+    },
+  },
+);
