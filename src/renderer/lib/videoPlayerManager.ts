@@ -83,6 +83,8 @@ export class VideoPlayerManager {
     video.className = 'video-js vjs-default-skin';
     video.controls = true;
     video.preload = 'auto';
+    // No floating window of the system, where the identity label cannot follow.
+    video.disablePictureInPicture = true;
     this.videoBox()?.replaceChildren(video);
   }
 
