@@ -197,4 +197,9 @@ export class PageBridge {
   deliver(name: string, payload: unknown[]): void {
     this.answer(this.mainContextId, { kind: 'event', name, payload: JSON.stringify(payload) });
   }
+
+  /** Tells the page's current document that the download it asked for did not happen. */
+  downloadFailed(): void {
+    this.answer(this.mainContextId, { kind: 'download-failed' });
+  }
 }

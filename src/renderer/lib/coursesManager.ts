@@ -4,6 +4,7 @@
 // video, and the PDF viewer. Everything the server sends is drawn as text, and
 // every generated control keeps its arguments in data attributes of its own.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
+import { DOWNLOAD_FAILED_EVENT } from '../../common/pageEvents';
 import type { AppController } from './appController';
 import { isRecord, serverText } from './serverText';
 
@@ -374,6 +375,8 @@ export class CoursesManager {
     this.currentCourseId = null;
     this.coursesPagination = null;
     this.sidebarExpanded = true;
+    // The main process makes the download; a refusal or a failure there is told back here.
+    window.addEventListener(DOWNLOAD_FAILED_EVENT, () => window.alert(TEXT.downloadFailed));
   }
 
   // ---- bought list ----
