@@ -12,6 +12,7 @@ import { startPageLibraries } from './pageLibraries';
 import { isRecord } from '../../common/records';
 import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from './forceUpdatePrompt';
 import { UpdateNotificationManager } from './updateNotificationManager';
+import { ScopeSlot, sessionLifetime } from './sessionLifetime';
 import { VideoPlayerManager } from './videoPlayerManager';
 
 export const SCREEN_TITLES: Record<string, string> = {
@@ -50,6 +51,8 @@ export class AppController {
   updateNotificationManager: UpdateNotificationManager;
   echoService: EchoService;
   updateDownloadUrls?: DownloadUrls;
+  /** The academy's contact card, while it is open within the session. */
+  private readonly contactDialog = new ScopeSlot(() => $('#contactModal').addClass('hidden'));
 
   constructor() {
     // Managers in this order; the ones after AuthManager join as their modules arrive.
@@ -145,7 +148,7 @@ export class AppController {
       void this.toggleNotifications();
     });
     $(document).on('click', (e) => this.closeMenusOnOutsideClick(e.target as Node));
-    $(document).on('click', '#closeContactModal', () => $('#contactModal').addClass('hidden'));
+    $(document).on('click', '#closeContactModal', () => this.contactDialog.end());
     $(document).on('click', '#closeErrorModal', () => $('#errorModal').addClass('hidden'));
 
     $('.get-all-courses').on('click', () => void this.openAllMyCourses());
@@ -276,8 +279,11 @@ export class AppController {
   }
 
   private async showContactInfo(): Promise<void> {
+    const session = sessionLifetime.current();
     try {
       const envelope = await window.ApiClient.getContactInfo();
+      // A reply that comes after a sign-out opens nothing over the sign-in screen.
+      if (!session.alive) return;
       const body = envelope.data;
       let info: ContactInfo | undefined;
       if (isRecord(body)) info = isRecord(body.data) ? body.data : body;
@@ -289,10 +295,11 @@ export class AppController {
       }
       $('#contactEmail').text(email === '' ? '-' : email);
       $('#contactPhone').text(phone === '' ? '-' : phone);
+      this.contactDialog.next();
       $('#contactModal').removeClass('hidden');
     } catch (error) {
       console.error('Failed to fetch contact info:', error);
-      this.showError('تعذر جلب بيانات الاتصال.');
+      if (session.alive) this.showError('تعذر جلب بيانات الاتصال.');
     }
   }
 
