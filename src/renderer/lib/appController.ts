@@ -375,6 +375,9 @@ export class AppController {
     const message = typeof notice.message === 'string' && notice.message !== '' ? notice.message : DEFAULT_FORCE_UPDATE_MESSAGE;
     $('#forceUpdateMessage').text(message);
     this.updateDownloadUrls = noticeDownloadUrls(notice) ?? defaultDownloadUrls();
+    // The client stops behind the prompt: no lesson goes on playing, in the
+    // in-window full screen or anywhere else.
+    this.videoPlayerManager?.clearVideoPlayer();
     const layer = $('#forceUpdateModal');
     layer.removeClass('hidden');
     // Nothing closes this dialog: its backdrop swallows clicks, which also keeps the page's closers off it.
