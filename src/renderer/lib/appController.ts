@@ -299,7 +299,7 @@ export class AppController {
       $('#contactModal').removeClass('hidden');
     } catch (error) {
       console.error('Failed to fetch contact info:', error);
-      if (session.alive) this.showError('تعذر جلب بيانات الاتصال.');
+      this.showError('تعذر جلب بيانات الاتصال.');
     }
   }
 

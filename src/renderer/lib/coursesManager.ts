@@ -7,7 +7,7 @@ import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import { DOWNLOAD_FAILED_EVENT } from '../../common/pageEvents';
 import type { AppController } from './appController';
 import { isRecord, serverText } from './serverText';
-import { ScopeSlot, sessionLifetime, type Scope } from './sessionLifetime';
+import { ScopeSlot, type Scope } from './sessionLifetime';
 
 // ---- records -------------------------------------------------------------
 
@@ -391,7 +391,6 @@ export class CoursesManager {
 
   async loadMyCourses(page: number = 1): Promise<void> {
     this.app.showLoadingScreen();
-    const session = sessionLifetime.current();
     const lists = this.lists.current();
     try {
       const token = await window.desktopApi.getAuthToken();
@@ -415,8 +414,6 @@ export class CoursesManager {
       }
     } catch (failure) {
       console.error('❌ Failed to load my courses:', failure);
-      // A failure that comes after the session ended would hide the sign-out's message.
-      if (!session.alive) return;
       const text = messageOf(failure);
       if (forgetsLists(text)) this.clearCachedCourses();
       this.app.showError(text || TEXT.myCoursesNoConnection);
@@ -568,7 +565,6 @@ export class CoursesManager {
 
   async loadCourseDetails(courseId: string | number): Promise<void> {
     const previous = { course: this.currentCourse, id: this.currentCourseId };
-    const session = sessionLifetime.current();
     const lists = this.lists.current();
     try {
       this.app.videoPlayerManager?.clearVideoPlayer();
@@ -576,7 +572,7 @@ export class CoursesManager {
       const endpoint = `development/courses/${encodeURIComponent(String(courseId))}/content`;
       const reply = await window.desktopApi.apiRequest({ endpoint, method: 'GET' });
       if (!reply || reply.success !== true) {
-        if (session.alive) this.app.showError(TEXT.contentRefused);
+        this.app.showError(TEXT.contentRefused);
         return;
       }
       if (this.forgotten(lists)) return;
@@ -588,7 +584,6 @@ export class CoursesManager {
       this.autoPlayFirstVideo();
     } catch (failure) {
       console.error('❌ Failed to show course content:', failure);
-      if (!session.alive) return;
       // What is drawn is still the earlier course; keep holding that one.
       this.currentCourse = previous.course;
       this.currentCourseId = previous.id;
@@ -818,7 +813,6 @@ export class CoursesManager {
   // ---- free list ----
 
   async loadFreeCoursesV2(page: number = 1): Promise<void> {
-    const session = sessionLifetime.current();
     const lists = this.lists.current();
     try {
       const reply = await window.ApiClient.getFreeCourses(pageNumber(page));
@@ -844,7 +838,6 @@ export class CoursesManager {
       this.renderCourses();
     } catch (failure) {
       console.error('❌ Failed to load free courses:', failure);
-      if (!session.alive) return;
       const text = messageOf(failure);
       if (forgetsLists(text)) {
         this.clearCachedCourses();
