@@ -1,5 +1,6 @@
 // Makes the small media fixtures that the tests and the demo serve: a short
-// video as MP4, WebM and an HLS playlist with segments, and a one-page PDF.
+// video as MP4, WebM and an HLS playlist with segments, the same video at 4:3
+// as MP4 (a lesson that is not 16:9), and a one-page PDF.
 // Run once with ffmpeg installed (Debian: apt-get install ffmpeg); the outputs
 // are committed, so neither the tests nor CI need ffmpeg.
 import { spawnSync } from 'node:child_process';
@@ -12,13 +13,13 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'hls'), { recursive: true });
 
 const SECONDS = 4;
-const source = [
-  '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=25:duration=${SECONDS}`,
+const source = (size) => [
+  '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${SECONDS}`,
   '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SECONDS}`,
 ];
 
-function ffmpeg(args) {
-  const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...source, ...args], { stdio: 'inherit' });
+function ffmpeg(args, size = '320x180') {
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...source(size), ...args], { stdio: 'inherit' });
   if (run.error) throw new Error(`ffmpeg is needed to make the media fixtures: ${run.error.message}`);
   if (run.status !== 0) throw new Error(`ffmpeg failed: ${args.join(' ')}`);
 }
@@ -28,6 +29,7 @@ const h264 = ['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'
   '-sc_threshold', '0', '-b:v', '150k', '-c:a', 'aac', '-b:a', '48k', '-ac', '1'];
 
 ffmpeg([...h264, '-movflags', '+faststart', join(out, 'lesson.mp4')]);
+ffmpeg([...h264, '-movflags', '+faststart', join(out, 'lesson-4x3.mp4')], '320x240');
 ffmpeg(['-c:v', 'libvpx-vp9', '-b:v', '150k', '-g', '25', '-c:a', 'libopus', '-b:a', '48k', '-ac', '1', join(out, 'lesson.webm')]);
 ffmpeg([...h264, '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-hls_segment_filename',
   join(out, 'hls/segment%d.ts'), join(out, 'hls/lesson.m3u8')]);

@@ -24,4 +24,6 @@ export type PageMessage =
 export type ShellMessage =
   | { kind: 'answer'; id: number; ok: true; value?: string }
   | { kind: 'answer'; id: number; ok: false; error: string }
-  | { kind: 'event'; name: string; payload: string };
+  | { kind: 'event'; name: string; payload: string }
+  /** The download the page's link asked for was refused or failed. */
+  | { kind: 'download-failed' };

@@ -1,6 +1,7 @@
 // The bridge script: runs before any page script and leaves the page only the
 // frozen `desktopApi`; the raw binding is captured and removed from the page.
 import { BRIDGE_MEMBERS, type BridgeMember, type BridgeProperties } from '../common/channels.js';
+import { DOWNLOAD_FAILED_EVENT } from '../common/pageEvents.js';
 import type { PageMessage, PreloadConfig, ShellMessage } from '../common/bridgeProtocol.js';
 
 declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
@@ -77,6 +78,9 @@ declare const __LUMETRA_PRELOAD_CONFIG__: PreloadConfig;
       pending.delete(message.id);
       if (message.ok) call.resolve(message.value === undefined ? undefined : parse(message.value));
       else call.reject(new Error(`Error invoking remote method '${call.channel}': ${message.error}`));
+    } else if (message.kind === 'download-failed') {
+      // The download began as a click on a link, so its failure comes back as an event of the page.
+      window.dispatchEvent(new Event(DOWNLOAD_FAILED_EVENT));
     } else {
       const payload = parse(message.payload) as unknown[];
       for (const listener of listeners.get(message.name) ?? []) {

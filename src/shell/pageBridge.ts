@@ -272,4 +272,9 @@ export class PageBridge {
     }
     this.answer(this.mainContextId, { kind: 'event', name, payload: encoded });
   }
+
+  /** Tells the page's current document that the download it asked for did not happen. */
+  downloadFailed(): void {
+    this.answer(this.mainContextId, { kind: 'download-failed' });
+  }
 }

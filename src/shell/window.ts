@@ -248,12 +248,16 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private download(url: string, name: string): void {
     if (!session.defaultSession.downloadAllowed(url)) {
       console.error('Download refused:', loggableNavigation(url));
+      this.bridge?.downloadFailed();
       return;
     }
     const headers = session.defaultSession.rewriteHeaders({ url, resourceType: 'Other', requestHeaders: {} }) ?? {};
     saveDownload(url, name, downloadsFolder(), headers).then(
       (path) => console.log('Download saved:', path),
-      (err: unknown) => console.error('Download failed:', err instanceof Error ? err.message : err),
+      (err: unknown) => {
+        console.error('Download failed:', err instanceof Error ? err.message : err);
+        this.bridge?.downloadFailed();
+      },
     );
   }
 

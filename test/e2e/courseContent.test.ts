@@ -1,7 +1,7 @@
 // A course's content as a student meets it: chapters and rows as the reply
 // gives them, the accordion, the sidebar, the first video handed to the video
 // manager 500 ms after the opening, and the PDF viewer.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -459,6 +459,33 @@ describe('PDF viewer', () => {
     expect(await page.$('#pdfModal')).not.toBeNull();
     expect(await page.$$eval('body > a[download]', (links) => links.length)).toBe(0);
     await page.keyboard.press('Escape');
+  });
+
+  it.each([
+    ['on another host', () => `${academy.origin.replace('127.0.0.1', 'localhost')}/media/lesson.pdf`, /Download refused: /, false],
+    ['answered with an error', () => '/media/missing.pdf', /Download failed: the server answered 404/, false],
+    ['that cannot be written', () => '/media/lesson.pdf', /Download failed: /, true],
+  ])('a download of a file %s shows the failure alert and saves nothing', async (_name, link, logged, unwritable) => {
+    const downloads = join(client.home, 'Downloads');
+    const before = existsSync(downloads) && !unwritable ? readdirSync(downloads).sort() : [];
+    if (unwritable) {
+      // A file where the Downloads folder should be: nothing can be written under it.
+      rmSync(downloads, { recursive: true, force: true });
+      writeFileSync(downloads, '');
+    }
+    try {
+      await page.evaluate((l) => window.app!.coursesManager.openFile('1', 'ملف', l, 'pdf'), link());
+      const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+      await page.click('#pdfModal [data-action="download"]');
+      expect(await message).toBe('خطأ في تحميل الملف');
+      await client.waitForLog(logged);
+      if (!unwritable) expect(existsSync(downloads) ? readdirSync(downloads).sort() : []).toEqual(before);
+      // The viewer stays open for another try.
+      expect(await page.$('#pdfModal')).not.toBeNull();
+    } finally {
+      if (unwritable) rmSync(downloads, { force: true });
+      await page.keyboard.press('Escape');
+    }
   });
 
   it('a row without an address shows the blocking alert', async () => {

@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../support/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
-import { tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
+import { openSignedIn, tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
+import { mediaUrl } from '../support/academyVideo';
+import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
 const PROFILE = 'development/panel/profile-setting';
 const TOKEN = 'carried-token';
@@ -172,5 +174,54 @@ describe('forced update', () => {
     expect(await page.isVisible('#forceUpdateModal')).toBe(true);
     expect(opener.opened()).toEqual([]);
     expect(client!.proc.exitCode).toBeNull();
+  });
+});
+
+describe('a forced update while a student is busy', () => {
+  const open: Array<[string, (page: Page) => Promise<void>]> = [
+    [
+      'a lesson in the in-window full screen',
+      async (page) => {
+        await showCourseScreen(page);
+        await playLesson(page, 1, 'درس', mediaUrl(academy!, 'lesson.mp4'));
+        await pressPlay(page);
+        await waitPlayedPast(page, 0.2);
+        await page.locator('#videoPlayer video').dblclick();
+        await page.waitForSelector('#videoPlayer.video-fullscreen');
+      },
+    ],
+    [
+      'the PDF viewer',
+      async (page) => {
+        await page.evaluate(() => window.app!.coursesManager.openFile('1', 'ملف', '/media/lesson.pdf', 'pdf'));
+        await page.waitForSelector('#pdfModal');
+      },
+    ],
+    [
+      'the update dialog',
+      async (page) => {
+        await page.evaluate(() => window.app!.updateNotificationManager.handleUpdateStatus({ status: 'available', data: { version: '9.9.9' } }));
+        await page.waitForSelector('#updateModal', { state: 'visible' });
+      },
+    ],
+  ];
+
+  it.each(open)('with %s, the prompt lies above it and nothing plays on behind it', async (_name, busy) => {
+    ({ academy, client } = await openSignedIn());
+    const page = client.page;
+    await busy(page);
+    academy.route('GET', 'v2/development/contact-us', { status: 426, body: {} });
+    await page.evaluate(() => window.ApiClient.getContactInfo().catch(() => undefined));
+    await page.waitForSelector('#forceUpdateModal', { state: 'visible' });
+    for (const part of ['#forceUpdateMessage', '#downloadWindowsBtn', '#downloadMacBtn']) expect(await onTop(page, part)).toBe(true);
+    const behind = await page.evaluate(() => ({
+      players: document.querySelectorAll('.video-js').length,
+      fullWindow: document.querySelectorAll('.video-fullscreen, #user-info-fullscreen-overlay').length,
+      playing: [...document.querySelectorAll('video')].some((v) => !v.paused),
+    }));
+    expect(behind).toEqual({ players: 0, fullWindow: 0, playing: false });
+    // An error about the download still lies above the prompt.
+    await page.evaluate(() => window.app!.showError('فشل في فتح رابط التحميل'));
+    expect(await onTop(page, '#closeErrorModal')).toBe(true);
   });
 });

@@ -6,6 +6,8 @@ import { startAcademy, type Academy } from '../support/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
 import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
+import { mediaUrl } from '../support/academyVideo';
+import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 import {
   closeErrorDialog,
   errorDialogText,
@@ -58,6 +60,15 @@ async function signInLive(): Promise<string> {
   return sub.socketId;
 }
 
+/** Whether the error dialog's text is the topmost thing at its own position. */
+function errorTextOnTop(): Promise<boolean> {
+  return page.evaluate(() => {
+    const box = document.getElementById('errorMessage')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return document.getElementById('errorModal')!.contains(hit);
+  });
+}
+
 describe('remote sign-out', () => {
   it.each([
     ['a number', 42],
@@ -90,12 +101,57 @@ describe('remote sign-out', () => {
     expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
     await waitForScreen(page, 'login');
     expect(await page.isVisible('#notificationModal')).toBe(false);
-    const onTop = await page.evaluate(() => {
-      const box = document.getElementById('errorMessage')!.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return document.getElementById('errorModal')!.contains(hit);
-    });
-    expect(onTop).toBe(true);
+    expect(await errorTextOnTop()).toBe(true);
+  });
+
+  // What the ended session showed, open as the student left it; after the sign-out
+  // none of it is left, and the one-device text is what the student sees.
+  const OVERLAYS: Array<[string, () => Promise<void>, string]> = [
+    ['the PDF viewer', () => page.evaluate(() => window.app!.coursesManager.openFile('1', 'ملف', '/media/lesson.pdf', 'pdf')), '#pdfModal'],
+    ['the activation dialog', () => page.evaluate(() => window.app!.coursesManager.showConfirmationModal('فعّل الدورة', 5)), '#confirmationModal'],
+    ['the contact dialog', () => page.click('#contactCard'), '#contactModal'],
+    [
+      'a notification',
+      async () => {
+        await page.click('#notificationsBtn');
+        await page.click('.notification-item[data-notification-id="302"]');
+      },
+      '#notificationModal',
+    ],
+    [
+      'the update dialog',
+      () => page.evaluate(() => window.app!.updateNotificationManager.handleUpdateStatus({ status: 'available', data: { version: '9.9.9' } })),
+      '#updateModal',
+    ],
+    [
+      'the lesson in the in-window full screen',
+      async () => {
+        await showCourseScreen(page);
+        await playLesson(page, 1, 'درس', mediaUrl(academy, 'lesson.mp4'));
+        await pressPlay(page);
+        await waitPlayedPast(page, 0.2);
+        await page.locator('#videoPlayer video').dblclick();
+      },
+      '#videoPlayer.video-fullscreen',
+    ],
+  ];
+
+  it.each(OVERLAYS)('with %s open, the sign-out leaves the one-device text on top', async (_name, open, overlay) => {
+    await signInLive();
+    await open();
+    await page.waitForSelector(overlay, { state: 'visible' });
+
+    push.publish(CHANNEL, 'user.logout', { userId: 42 });
+    expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
+    await waitForScreen(page, 'login');
+    await page.waitForSelector(overlay, { state: 'hidden' });
+    await expect.poll(() => errorTextOnTop()).toBe(true);
+    const left = await page.evaluate(() => ({
+      players: document.querySelectorAll('.video-js').length,
+      fullWindow: document.querySelectorAll('.video-fullscreen, #user-info-fullscreen-overlay').length,
+      scrolls: document.body.style.overflow !== 'hidden',
+    }));
+    expect(left).toEqual({ players: 0, fullWindow: 0, scrolls: true });
   });
 
   it('an event for another id, or without one, changes nothing', async () => {

@@ -8,7 +8,10 @@ import type { Entry } from '../support/academyLive';
 import type { RunningClient } from '../support/launcher';
 import { closeAll, openSignedIn, setOnline } from '../support/pageHelpers';
 
-const T = 1767225600; // 2026-01-01 00:00 UTC, in Unix seconds
+const T = 1767268800; // 2026-01-01 12:00 UTC, in Unix seconds: the same day in every time zone from UTC-11 to UTC+11
+// That day and the one 40 days before, as the Umm al-Qura calendar writes them in ar-SA.
+const T_HIJRI = '١٢\u200f/٧\u200f/١٤٤٧ هـ';
+const T_MINUS_40_HIJRI = '١\u200f/٦\u200f/١٤٤٧ هـ';
 
 const ENTRIES: Entry[] = [
   { id: 7, title: 'موعد الاختبار', message: '<p>اختبار <b>الأحد</b></p><p>بالتوفيق</p>', status: 'UNREAD', created_at: T },
@@ -79,16 +82,12 @@ function rows(): Promise<Row[]> {
   );
 }
 
-function arSaDate(seconds: number): Promise<string> {
-  return page.evaluate((s) => new Intl.DateTimeFormat('ar-SA').format(new Date(s * 1000)), seconds);
-}
-
 describe('the list', () => {
   it('the four body shapes give the same rows', async () => {
     const expected: Row[] = [
-      { id: '7', title: 'موعد الاختبار', text: 'اختبار الأحدبالتوفيق', date: await arSaDate(T), unread: true },
+      { id: '7', title: 'موعد الاختبار', text: 'اختبار الأحدبالتوفيق', date: T_HIJRI, unread: true },
       { id: '8', title: 'إشعار جديد', text: 'نص & محتوى', date: 'الآن', unread: false },
-      { id: '9', title: 'بلا حالة', text: 'رسالة', date: await arSaDate(T - 86400 * 40), unread: false },
+      { id: '9', title: 'بلا حالة', text: 'رسالة', date: T_MINUS_40_HIJRI, unread: false },
       { id: '10', title: 'إشعار جديد', text: 'ثانية', date: 'الآن', unread: true },
     ];
     for (const [, shape] of SHAPES) {
@@ -99,8 +98,6 @@ describe('the list', () => {
       expect(academy.seen('development/panel/notifications', 'GET')).toHaveLength(before + 1);
       await closePanel();
     }
-    // The date is the Umm al-Qura calendar's, not the Gregorian one.
-    expect(expected[0]!.date).not.toContain('2026');
   });
 
   it.each([
@@ -152,7 +149,7 @@ describe('opening an entry', () => {
       await page.click('.notification-item[data-notification-id="7"]');
       await page.waitForSelector('#notificationModal', { state: 'visible' });
       expect(await page.textContent('#modalNotificationTitle')).toBe('موعد الاختبار');
-      expect(await page.textContent('#modalNotificationTime')).toBe(await arSaDate(T));
+      expect(await page.textContent('#modalNotificationTime')).toBe(T_HIJRI);
       await page.waitForFunction(() => !document.querySelector('.notification-item[data-notification-id="7"] .notification-unread'));
       const reports = academy.live.seenReports(7);
       expect(reports).toHaveLength(before + 1);

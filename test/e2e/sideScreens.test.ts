@@ -173,7 +173,8 @@ const NEWS: Entry[] = [
   {
     title: 'خبر <i>أول</i>',
     category: 'إعلانات',
-    created_at: 1767225600,
+    // 2023-11-14 12:00 UTC: the same day in every time zone from UTC-11 to UTC+11.
+    created_at: 1699963200,
     description: '<p>التسجيل <b>مفتوح</b> &amp; متاح</p>',
     image: '',
     author: { full_name: 'الإدارة', avatar: '' },
@@ -228,12 +229,12 @@ describe('news', () => {
     academy.route('GET', BLOGS, { body: shape(NEWS) });
     await show('blogs');
     await loadNews();
-    const date = await page.evaluate(() => new Intl.DateTimeFormat('ar-SA').format(new Date(1767225600 * 1000)));
     expect(await newsCards()).toEqual([
       {
         title: 'خبر <i>أول</i>',
         category: 'إعلانات',
-        date,
+        // The Umm al-Qura date of that day, where the Gregorian one would read ١٤‏/١١‏/٢٠٢٣.
+        date: '٣٠\u200f/٤\u200f/١٤٤٥ هـ',
         description: 'التسجيل مفتوح & متاح',
         author: 'الإدارة',
         comments: '3 تعليق',

@@ -12,6 +12,7 @@ import {
 } from '../../src/renderer/lib/notificationManager';
 import { instructorsOf, paginationOf, roleText } from '../../src/renderer/lib/instructorsManager';
 import { blogsListOf } from '../../src/renderer/lib/blogsManager';
+import { arabicDate, arabicDateFormat } from '../../src/renderer/lib/serverText';
 
 describe('the loose user id match', () => {
   it.each([
@@ -137,6 +138,12 @@ describe('notification rules', () => {
   ])('created_at %j shows "now": %s', (created_at, now) => {
     const shown = notificationDate({ id: 1, created_at: created_at as number });
     expect(shown === 'الآن').toBe(now);
+  });
+
+  it('dates are written in the Umm al-Qura calendar, which the formatter resolved', () => {
+    expect(arabicDateFormat.resolvedOptions()).toMatchObject({ locale: 'ar-SA', calendar: 'islamic-umalqura', numberingSystem: 'arab' });
+    // 2023-11-14 12:00 UTC, the same day in every time zone from UTC-11 to UTC+11.
+    expect(arabicDate(1699963200)).toBe('٣٠\u200f/٤\u200f/١٤٤٥ هـ');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { startPageLibraries } from './pageLibraries';
 import { isRecord } from '../../common/records';
 import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from './forceUpdatePrompt';
 import { UpdateNotificationManager } from './updateNotificationManager';
+import { ScopeSlot, sessionLifetime } from './sessionLifetime';
 import { VideoPlayerManager } from './videoPlayerManager';
 
 export const SCREEN_TITLES: Record<string, string> = {
@@ -50,6 +51,8 @@ export class AppController {
   updateNotificationManager: UpdateNotificationManager;
   echoService: EchoService;
   updateDownloadUrls?: DownloadUrls;
+  /** The academy's contact card, while it is open within the session. */
+  private readonly contactDialog = new ScopeSlot(() => $('#contactModal').addClass('hidden'));
 
   constructor() {
     // Managers in this order; the ones after AuthManager join as their modules arrive.
@@ -145,7 +148,7 @@ export class AppController {
       void this.toggleNotifications();
     });
     $(document).on('click', (e) => this.closeMenusOnOutsideClick(e.target as Node));
-    $(document).on('click', '#closeContactModal', () => $('#contactModal').addClass('hidden'));
+    $(document).on('click', '#closeContactModal', () => this.contactDialog.end());
     $(document).on('click', '#closeErrorModal', () => $('#errorModal').addClass('hidden'));
 
     $('.get-all-courses').on('click', () => void this.openAllMyCourses());
@@ -276,8 +279,11 @@ export class AppController {
   }
 
   private async showContactInfo(): Promise<void> {
+    const session = sessionLifetime.current();
     try {
       const envelope = await window.ApiClient.getContactInfo();
+      // A reply that comes after a sign-out opens nothing over the sign-in screen.
+      if (!session.alive) return;
       const body = envelope.data;
       let info: ContactInfo | undefined;
       if (isRecord(body)) info = isRecord(body.data) ? body.data : body;
@@ -289,6 +295,7 @@ export class AppController {
       }
       $('#contactEmail').text(email === '' ? '-' : email);
       $('#contactPhone').text(phone === '' ? '-' : phone);
+      this.contactDialog.next();
       $('#contactModal').removeClass('hidden');
     } catch (error) {
       console.error('Failed to fetch contact info:', error);
@@ -368,6 +375,9 @@ export class AppController {
     const message = typeof notice.message === 'string' && notice.message !== '' ? notice.message : DEFAULT_FORCE_UPDATE_MESSAGE;
     $('#forceUpdateMessage').text(message);
     this.updateDownloadUrls = noticeDownloadUrls(notice) ?? defaultDownloadUrls();
+    // The client stops behind the prompt: no lesson goes on playing, in the
+    // in-window full screen or anywhere else.
+    this.videoPlayerManager?.clearVideoPlayer();
     const layer = $('#forceUpdateModal');
     layer.removeClass('hidden');
     // Nothing closes this dialog: its backdrop swallows clicks, which also keeps the page's closers off it.

@@ -4,6 +4,7 @@
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import type { AppController } from './appController';
 import { isRecord } from '../../common/records';
+import { sessionLifetime, type SessionEndReason } from './sessionLifetime';
 
 export interface UserRecord {
   id: number | string;
@@ -186,8 +187,6 @@ export class AuthManager {
     // An open menu would otherwise reappear open with the next student's bar.
     $('#userMenu').addClass('hidden');
     $('#notificationsDropdown').addClass('hidden');
-    // An open notification belongs to the ended session, and would lie over the sign-out's message.
-    $('#notificationModal').addClass('hidden');
   }
 
   /** Starts the live sign-out channel; a failure there never touches the sign-in. */
@@ -242,7 +241,7 @@ export class AuthManager {
 
       const envelope = await this.request({ endpoint: 'development/panel/profile-setting', method: 'GET' });
       if (!envelope.success) {
-        await this.clearAuth();
+        await this.clearAuth('restore-failed');
         return;
       }
       const user = this.userOf(envelope);
@@ -360,29 +359,32 @@ export class AuthManager {
     } catch (error) {
       console.error('Logout error:', error);
     }
-    await this.clearAuth();
+    await this.clearAuth('sign-out');
   }
 
   async handleAuthError(): Promise<void> {
     this.app.showError('انتهت صلاحية جلستك. يرجى تسجيل الدخول مرة أخرى.');
-    await this.clearAuth();
+    await this.clearAuth('refused');
   }
 
   async handle403Error(): Promise<void> {
     this.app.showError('تم رفض الوصول. يرجى تسجيل الدخول مرة أخرى.');
-    await this.clearAuth();
+    await this.clearAuth('refused');
   }
 
-  async clearAuth(): Promise<void> {
+  async clearAuth(reason: SessionEndReason = 'sign-out'): Promise<void> {
     localStorage.removeItem(TOKEN_KEY);
+    // Before anything waits: what the session showed, started and still waits
+    // for goes with it (the lists and the course, the lesson video and its full
+    // window, the viewer and the dialogs), so the sign-in screen and the message
+    // of the sign-out are what is left on top.
+    sessionLifetime.end(reason);
     try {
       await window.desktopApi.clearAuthToken();
     } catch (error) {
       console.error('Failed to clear the main process token:', error);
     }
     this.currentUser = null;
-    this.app.coursesManager?.clearCachedCourses();
-    this.app.videoPlayerManager?.clearVideoPlayer();
     this.hideNavigationBar();
     void this.app.showScreen('login');
   }

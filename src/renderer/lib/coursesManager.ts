@@ -4,8 +4,10 @@
 // video, and the PDF viewer. Everything the server sends is drawn as text, and
 // every generated control keeps its arguments in data attributes of its own.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
+import { DOWNLOAD_FAILED_EVENT } from '../../common/pageEvents';
 import type { AppController } from './appController';
 import { isRecord, serverText } from './serverText';
+import { ScopeSlot, type Scope } from './sessionLifetime';
 
 // ---- records -------------------------------------------------------------
 
@@ -363,15 +365,22 @@ export class CoursesManager {
   currentCourseId: string | null;
   coursesPagination: PaginationRecord | null;
   sidebarExpanded: boolean;
-  /** Bumped at every opening and reload of the viewer, so a late check of an earlier load is ignored. */
-  private pdfLoadGeneration = 0;
+  /** The lists, paging and open course of this session; forgetting them (a sign-out, a 400) ends the scope, and replies asked for within it are not drawn after. */
+  private readonly lists = new ScopeSlot(() => this.forgetLists());
+  /** The activation dialog, open for one course at a time. */
+  private readonly activation = new ScopeSlot(() => {
+    $('#confirmationModal').addClass('hidden');
+    $('#closeConfirmationModal').off(ACTIVATION_BINDING);
+  });
+  /** The PDF viewer while it is open, and inside it the latest load of its frame. */
+  private readonly pdfViewer = new ScopeSlot(() => this.removePdfViewer());
+  private readonly pdfLoads = new ScopeSlot(undefined, () => this.pdfViewer.current());
+  private pdfLoadFailed = false;
   /** Rows of closed chapters not drawn yet, by content block. */
   private pendingRows = new Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>();
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped whenever the grid is drawn or emptied, so the slices of an earlier list stop. */
   private cardsGeneration = 0;
-  /** Bumped whenever the lists are forgotten (a sign-out, a 400), so a reply asked for before is not drawn after. */
-  private listsEpoch = 0;
 
   constructor(app: AppController) {
     this.app = app;
@@ -380,13 +389,15 @@ export class CoursesManager {
     this.currentCourseId = null;
     this.coursesPagination = null;
     this.sidebarExpanded = true;
+    // The main process makes the download; a refusal or a failure there is told back here.
+    window.addEventListener(DOWNLOAD_FAILED_EVENT, () => window.alert(TEXT.downloadFailed));
   }
 
   // ---- bought list ----
 
   async loadMyCourses(page: number = 1): Promise<void> {
     this.app.showLoadingScreen();
-    const epoch = this.listsEpoch;
+    const lists = this.lists.current();
     try {
       const token = await window.desktopApi.getAuthToken();
       if (!token) throw new Error(TEXT.noToken);
@@ -396,7 +407,7 @@ export class CoursesManager {
       if (!reply || reply.success !== true) {
         throw new Error((reply && reply.message) || TEXT.myCoursesFailed);
       }
-      if (this.forgottenSince(epoch)) return;
+      if (this.forgotten(lists)) return;
       this.handlePurchasesResponse(reply);
       const body = reply.data;
       const pagination = isRecord(body) ? readPagination(body.pagination) : null;
@@ -525,22 +536,23 @@ export class CoursesManager {
   }
 
   showConfirmationModal(message: string, courseId: string | number): void {
+    // A new opening replaces an earlier one's course: only the latest is confirmed.
+    const dialog = this.activation.next();
     $('#message').text(serverText(message));
     $('#confirmationModal').removeClass('hidden');
-    // Rebinding replaces an earlier opening's course: only the latest is confirmed.
-    $('#closeConfirmationModal')
-      .off(ACTIVATION_BINDING)
-      .on(ACTIVATION_BINDING, () => void this.activateCourse(courseId));
+    $('#closeConfirmationModal').on(ACTIVATION_BINDING, () => void this.activateCourse(courseId, dialog));
   }
 
-  private async activateCourse(courseId: string | number): Promise<void> {
+  private async activateCourse(courseId: string | number, dialog: Scope): Promise<void> {
     this.app.showLoadingScreen();
     try {
       const reply = await window.ApiClient.setCourseActiveForUser(String(courseId));
+      // The session ended meanwhile, or the dialog was opened for another course.
+      if (!dialog.alive) return;
       const body = reply.data;
       // A refusal may also come as a success status whose body says otherwise.
       if (reply.success !== true || (isRecord(body) && body.success === false)) return;
-      $('#confirmationModal').addClass('hidden');
+      this.activation.end();
       const card = document.getElementById(`course-${serverText(courseId)}`);
       if (card) {
         card.dataset.received = 'true';
@@ -559,7 +571,7 @@ export class CoursesManager {
 
   async loadCourseDetails(courseId: string | number): Promise<void> {
     const previous = { course: this.currentCourse, id: this.currentCourseId };
-    const epoch = this.listsEpoch;
+    const lists = this.lists.current();
     try {
       this.app.videoPlayerManager?.clearVideoPlayer();
       // The id is the server's; it only ever fills one path segment.
@@ -569,7 +581,7 @@ export class CoursesManager {
         this.app.showError(TEXT.contentRefused);
         return;
       }
-      if (this.forgottenSince(epoch)) return;
+      if (this.forgotten(lists)) return;
       const body = reply.data;
       this.currentCourse = (isRecord(body) && present(body.data) ? body.data : null) as CourseContent | null;
       this.currentCourseId = String(courseId);
@@ -807,10 +819,10 @@ export class CoursesManager {
   // ---- free list ----
 
   async loadFreeCoursesV2(page: number = 1): Promise<void> {
-    const epoch = this.listsEpoch;
+    const lists = this.lists.current();
     try {
       const reply = await window.ApiClient.getFreeCourses(pageNumber(page));
-      if (this.forgottenSince(epoch)) return;
+      if (this.forgotten(lists)) return;
       const body: unknown = reply.data;
       if (body === undefined || body === null || body === '') {
         this.app.showError(TEXT.freeNoBody);
@@ -922,9 +934,9 @@ export class CoursesManager {
       const video = findFirstVideo(content);
       if (!video) return;
       // A row clicked in the meantime is replaced by the first video; but once another
-      // course is open, or this one forgotten by a sign-out, the video is not its to start
-      // (it would play, and report progress, under the other course's id).
-      setTimeout(() => {
+      // course is open, or this one forgotten with the lists or the session, the video is
+      // not its to start (it would play, and report progress, under the other course's id).
+      this.lists.current().setTimeout(() => {
         if (this.currentCourse !== content) return;
         const manager = player(this.app);
         if (typeof manager?.playVideoNew !== 'function') {
@@ -942,15 +954,19 @@ export class CoursesManager {
     }
   }
 
-  /** True when the lists were forgotten after a request was sent: its reply belongs to a session that is gone. */
-  private forgottenSince(epoch: number): boolean {
-    if (epoch === this.listsEpoch) return false;
+  /** True when the lists were forgotten after a request was sent: its reply belongs to lists, or a session, that are gone. */
+  private forgotten(lists: Scope): boolean {
+    if (lists.alive) return false;
     console.warn('A course reply arrived after the lists were forgotten; it is not drawn');
     return true;
   }
 
   clearCachedCourses(): void {
-    this.listsEpoch++;
+    this.lists.end();
+    this.forgetLists();
+  }
+
+  private forgetLists(): void {
     this.courses = [];
     this.coursesPagination = null;
     this.currentCourse = null;
@@ -977,7 +993,8 @@ export class CoursesManager {
   }
 
   showPDFModal(title: string, url: string, fileId?: string | number): void {
-    this.closePDFModal();
+    // One viewer at a time, and none left open by an ended session.
+    this.pdfViewer.next();
 
     const layer = el('div');
     layer.id = 'pdfModal';
@@ -1050,7 +1067,11 @@ export class CoursesManager {
   }
 
   closePDFModal(): void {
-    this.pdfLoadGeneration++;
+    this.pdfViewer.end();
+    this.removePdfViewer();
+  }
+
+  private removePdfViewer(): void {
     document.getElementById('pdfModal')?.remove();
     $(document).off(PDF_KEY_BINDING);
   }
@@ -1088,19 +1109,19 @@ export class CoursesManager {
    * the error block however the frame itself ends.
    */
   private loadPdfFrame(frame: HTMLIFrameElement, url: string): void {
-    const generation = ++this.pdfLoadGeneration;
-    frame.dataset.generation = String(generation);
-    frame.dataset.loaded = '';
+    // A check of an earlier load, or of a viewer since closed, comes back to nothing.
+    const load = this.pdfLoads.next();
+    this.pdfLoadFailed = false;
     frame.setAttribute('src', url);
     void probeFileAddress(url).then((ok) => {
-      if (ok || generation !== this.pdfLoadGeneration) return;
+      if (ok || !load.alive) return;
       this.showPdfError();
     });
   }
 
   private onPdfFrameLoaded(): void {
     const frame = document.getElementById('pdfViewer');
-    if (!frame || !frame.getAttribute('src') || frame.dataset.failed === String(this.pdfLoadGeneration)) return;
+    if (!frame || !frame.getAttribute('src') || this.pdfLoadFailed) return;
     $('#pdfLoading').addClass('hidden');
     $('#pdfError').addClass('hidden');
     frame.classList.remove('hidden');
@@ -1108,10 +1129,8 @@ export class CoursesManager {
 
   private showPdfError(): void {
     const frame = document.getElementById('pdfViewer');
-    if (frame) {
-      frame.dataset.failed = String(this.pdfLoadGeneration);
-      frame.classList.add('hidden');
-    }
+    this.pdfLoadFailed = true;
+    frame?.classList.add('hidden');
     $('#pdfLoading').addClass('hidden');
     $('#pdfError').removeClass('hidden');
   }

@@ -156,7 +156,7 @@ export class EchoService {
     try {
       this.app.showError(REMOTE_LOGOUT_TEXT);
       this.disconnect();
-      await this.app.authManager.clearAuth();
+      await this.app.authManager.clearAuth('remote-sign-out');
       $('#app').hide();
       await this.app.showScreen('login');
       console.log('Remote logout completed successfully');

@@ -4,6 +4,7 @@
 import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
+import { ScopeSlot } from './sessionLifetime';
 
 export interface NotificationRecord {
   id: number | string;
@@ -103,7 +104,8 @@ async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) =>
 export class NotificationManager {
   app: AppController;
   notifications: NotificationRecord[] = [];
-  private openings = 0;
+  /** The open notification: one at a time, and none once its session has ended. */
+  private readonly dialog = new ScopeSlot(() => document.getElementById('notificationModal')?.classList.add('hidden'));
 
   constructor(app: AppController) {
     this.app = app;
@@ -189,10 +191,10 @@ export class NotificationManager {
     document.getElementById('modalNotificationTime')!.textContent = notificationDate(entry);
     const message = document.getElementById('modalNotificationMessage')!;
     message.replaceChildren();
-    const opened = ++this.openings;
+    const opening = this.dialog.next();
     void sanitizedFiller(notificationMessage(entry)).then((fill) => {
-      // Only the latest opening writes the area.
-      if (opened === this.openings) fill(message);
+      // Only the latest opening writes the area, and only while its session lasts.
+      if (opening.alive) fill(message);
     });
     modal.classList.remove('hidden');
     console.log('Notification opened:', entry);
@@ -219,9 +221,9 @@ export class NotificationManager {
     footer.append(close);
     box.append(header, content, footer);
     modal.append(box);
-    close.addEventListener('click', () => modal.classList.add('hidden'));
+    close.addEventListener('click', () => this.dialog.end());
     modal.addEventListener('click', (e) => {
-      if (e.target === modal) modal.classList.add('hidden');
+      if (e.target === modal) this.dialog.end();
     });
     document.body.append(modal);
     return modal;

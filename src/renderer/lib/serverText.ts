@@ -16,9 +16,11 @@ export function unixSeconds(value: unknown): number | undefined {
   return Number.isFinite(seconds) ? seconds : undefined;
 }
 
-const arabicDateFormat = new Intl.DateTimeFormat('ar-SA');
+// The calendar is asked for by name: the engine's locale data now gives ar-SA
+// the Gregorian calendar, and the academy's dates are read in Umm al-Qura.
+export const arabicDateFormat = new Intl.DateTimeFormat('ar-SA', { calendar: 'islamic-umalqura' });
 
-/** Unix seconds as the locale's default numeric date (day, month, year), or undefined when unusable. */
+/** Unix seconds as the locale's numeric date (day, month, year) in the Umm al-Qura calendar, or undefined when unusable. */
 export function arabicDate(value: unknown): string | undefined {
   const seconds = unixSeconds(value);
   if (seconds === undefined) return undefined;

@@ -3,6 +3,7 @@
 import type { Modal } from 'bootstrap';
 import type { UpdateStatusEvent } from '../../common/channels';
 import { isRecord } from '../../common/records';
+import { ScopeSlot } from './sessionLifetime';
 
 /** The dialog object: the page's dialog component, or the plain stand-in without it. */
 export interface DialogObject {
@@ -101,6 +102,8 @@ export class UpdateNotificationManager {
   updateModal: DialogObject | null;
   progressBar: HTMLElement | null;
   statusText: HTMLElement | null;
+  /** The dialog while it is shown, tied to the session it was shown in. */
+  private readonly shown = new ScopeSlot(() => this.updateModal?.hide());
 
   constructor() {
     this.updateStatus = null;
@@ -288,10 +291,13 @@ export class UpdateNotificationManager {
   }
 
   showModal(): void {
+    // Shown within a session, the dialog goes when the session ends.
+    this.shown.current();
     this.updateModal?.show();
   }
 
   hideModal(): void {
+    this.shown.end();
     this.updateModal?.hide();
   }
 

@@ -8,6 +8,7 @@ import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
 import { startLabelCycle, type LabelCycle } from './labelCycle';
 import { pageLibraries, pageLibrariesLoaded } from './pageLibraries';
+import { ScopeSlot } from './sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';
 
@@ -52,9 +53,12 @@ export class VideoPlayerManager {
   currentTextLesson: TextLessonRecord | null;
   videoPlayer: VideoPlayer | null;
   userInfoAnimationInterval: LabelCycle | null = null;
-  private labelStart: ReturnType<typeof setTimeout> | null = null;
-  /** Counts plays and clears, so that a play waiting for the player component knows it was overtaken. */
-  private plays = 0;
+  /**
+   * The lesson in the column, within the session. The next play, a clear or the
+   * session's end ends it: its player, its label and the label's pending start
+   * go, and a play still waiting for the player component knows it was overtaken.
+   */
+  private readonly plays = new ScopeSlot(() => this.emptyColumn());
 
   constructor(appController: AppController) {
     this.app = appController;
@@ -83,6 +87,8 @@ export class VideoPlayerManager {
     video.className = 'video-js vjs-default-skin';
     video.controls = true;
     video.preload = 'auto';
+    // No floating window of the system, where the identity label cannot follow.
+    video.disablePictureInPicture = true;
     this.videoBox()?.replaceChildren(video);
   }
 
@@ -98,11 +104,6 @@ export class VideoPlayerManager {
     this.videoBox()?.replaceChildren(block);
   }
 
-  private cancelLabelStart(): void {
-    if (this.labelStart !== null) clearTimeout(this.labelStart);
-    this.labelStart = null;
-  }
-
   private disposePlayer(): void {
     const player = this.videoPlayer;
     this.videoPlayer = null;
@@ -115,6 +116,7 @@ export class VideoPlayerManager {
 
   /** Older play for content in the object form; nothing on the page calls it. */
   playVideo(videoId: string | number, videoTitle: string, videoUrl: string): void {
+    this.plays.next();
     this.putFreshVideoElement();
     this.initializeVideoPlayer(videoId, videoTitle, videoUrl);
     $('#videoPlayerContainer').removeClass('hidden');
@@ -123,12 +125,12 @@ export class VideoPlayerManager {
 
   playVideoNew(event: Event | JQuery.TriggeredEvent | null | undefined, videoId: string | number, videoTitle: string, videoUrl: string): void {
     // The player component loads behind the first screen. A play asked for
-    // before it has arrived runs when it has, unless a later play or a clear
-    // came first.
-    const play = ++this.plays;
+    // before it has arrived runs when it has, unless a later play, a clear or
+    // the session's end came first.
     if (!pageLibrariesLoaded()) {
+      const waiting = this.plays.next();
       void pageLibraries().then(() => {
-        if (play === this.plays) this.playVideoNew(event, videoId, videoTitle, videoUrl);
+        if (waiting.alive) this.playVideoNew(event, videoId, videoTitle, videoUrl);
       });
       return;
     }
@@ -144,6 +146,11 @@ export class VideoPlayerManager {
 
     const user = this.app.authManager.getCurrentUser();
     if (!user) return;
+    // The lesson before goes first, with everything it started; its record stays
+    // the current lesson until this one's player is built.
+    const previous = this.currentLesson;
+    const play = this.plays.next();
+    this.currentLesson = previous;
     const fullName = text(user.full_name);
     $('#user-info-name').text(fullName !== '' ? fullName : text(user.name));
     $('#user-info-mobile').text(text(user.mobile));
@@ -154,11 +161,7 @@ export class VideoPlayerManager {
     this.initializeVideoPlayer(videoId, videoTitle, videoUrl);
     $('#videoPlayerContainer').removeClass('hidden');
 
-    this.cancelLabelStart();
-    this.labelStart = setTimeout(() => {
-      this.labelStart = null;
-      this.startRandomMovementAnimation();
-    }, LABEL_START_DELAY_MS);
+    play.setTimeout(() => this.startRandomMovementAnimation(), LABEL_START_DELAY_MS);
 
     this.markVideoAsWatchedNew(videoId);
   }
@@ -308,20 +311,29 @@ export class VideoPlayerManager {
   private stopAndHide(): void {
     this.disposePlayer();
     this.stopRandomMovementAnimation();
-    this.cancelLabelStart();
     $('#user-info-overlay-container').addClass('hidden');
     $('#videoPlayerContainer').addClass('hidden');
   }
 
-  clearVideoPlayer(): void {
-    this.plays++;
+  /** What clearing leaves: the column hidden with the placeholder in its box, and no lesson. */
+  private emptyColumn(): void {
     this.stopAndHide();
     this.putPlaceholder();
     this.currentLesson = null;
   }
 
+  clearVideoPlayer(): void {
+    this.plays.end();
+    // Also when no lesson was played: the page's own first element gives way to the placeholder.
+    this.emptyColumn();
+  }
+
   closeVideoPlayer(): void {
+    // The label's pending start goes with the lesson's scope; the lesson itself stays.
+    const lesson = this.currentLesson;
+    this.plays.end();
     this.stopAndHide();
+    this.currentLesson = lesson;
     this.putFreshVideoElement();
   }
 

@@ -64,7 +64,10 @@ declare global {
 export const PLAYER_OPTIONS: Record<string, unknown> = {
   controls: true,
   responsive: true,
-  fluid: true,
+  // The player fills its box, which sets the size: the control bar stays inside
+  // it and the picture is letterboxed, whatever the video's aspect. (Fluid sizing
+  // took the height the video's aspect asked for, and the box cut off the rest.)
+  fill: true,
   playbackRates: [0.5, 1, 1.25, 1.5, 2],
   preload: 'auto',
   fullscreen: { options: { navigationUI: 'hide' } },
@@ -77,6 +80,11 @@ export const PLAYER_OPTIONS: Record<string, unknown> = {
   // The player's own full screen is never requested: double-click and the
   // control bar's button lead to the in-window mode instead.
   userActions: { doubleClick: false },
+  // A picture-in-picture window would carry the bare video out of the window,
+  // away from the identity label: no button for it, and the element refuses it.
+  disablePictureInPicture: true,
+  enableDocumentPictureInPicture: false,
+  controlBar: { pictureInPictureToggle: false },
 };
 
 const FULLSCREEN_CLASS = 'video-fullscreen';

@@ -1,0 +1,146 @@
+// The lesson player as the student sees it in its box: the control bar inside
+// the box and the picture letterboxed, for a 16:9 and a 4:3 lesson, in the
+// default window and in a wide, low one; and no way out to a floating window.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Academy } from '../support/academy';
+import { mediaUrl } from '../support/academyVideo';
+import type { RunningClient } from '../support/launcher';
+import { closeAll, openSignedIn } from '../support/pageHelpers';
+import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
+
+let academy: Academy;
+let client: RunningClient;
+let page: Page;
+let cdp: CDPSession;
+let windowId: number;
+let defaultSize: { width: number; height: number };
+
+async function setWindowSize(size: { width: number; height: number }): Promise<void> {
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+  // The page's own view follows the window: wait until its width has settled on the new size.
+  await page.waitForFunction((width) => outerWidth === width, size.width);
+}
+
+async function setSidebar(shown: boolean): Promise<void> {
+  const expanded = await page.evaluate(() => window.app!.coursesManager.sidebarExpanded);
+  if (expanded !== shown) await page.click('#courseDetailsScreen .sidebar-toggle');
+  expect(await page.isVisible('#courseSidebar')).toBe(shown);
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+interface Seen {
+  box: Rect;
+  player: Rect;
+  controlBar: Rect;
+  viewportHeight: number;
+  /** The control the student meets at the middle of the play button and of the full-screen button. */
+  playHit: boolean;
+  fullscreenHit: boolean;
+  picture: { width: number; height: number; fit: string; videoWidth: number; videoHeight: number };
+}
+
+function seen(): Promise<Seen> {
+  return page.evaluate(() => {
+    const rect = (el: Element): Rect => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    const hits = (selector: string): boolean => {
+      const target = document.querySelector(`#videoPlayer ${selector}`)!;
+      const r = target.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && target.contains(hit);
+    };
+    const video = document.querySelector<HTMLVideoElement>('#videoPlayer video')!;
+    const v = video.getBoundingClientRect();
+    return {
+      box: rect(document.querySelector('#videoPlayerContainer .bg-black')!),
+      player: rect(document.getElementById('videoPlayer')!),
+      controlBar: rect(document.querySelector('#videoPlayer .vjs-control-bar')!),
+      viewportHeight: innerHeight,
+      playHit: hits('.vjs-play-control'),
+      fullscreenHit: hits('.vjs-fullscreen-control'),
+      picture: { width: v.width, height: v.height, fit: getComputedStyle(video).objectFit, videoWidth: video.videoWidth, videoHeight: video.videoHeight },
+    };
+  });
+}
+
+beforeAll(async () => {
+  ({ academy, client, page } = await openSignedIn());
+  cdp = await page.context().newCDPSession(page);
+  ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+  defaultSize = { width: bounds.width, height: bounds.height };
+  await showCourseScreen(page);
+});
+
+afterAll(() => closeAll(client, academy));
+
+describe('the player inside its box', () => {
+  it.each([
+    ['16:9', 'default', 'shown', 'lesson.mp4'],
+    ['4:3', 'default', 'shown', 'lesson-4x3.mp4'],
+    ['16:9', '1400x600', 'shown', 'lesson.mp4'],
+    ['4:3', '1400x600', 'shown', 'lesson-4x3.mp4'],
+    ['16:9', '1400x600', 'hidden', 'lesson.mp4'],
+    ['4:3', '1400x600', 'hidden', 'lesson-4x3.mp4'],
+  ] as const)('a %s lesson in the %s window, sidebar %s, keeps its control bar inside the box', async (aspect, size, sidebar, file) => {
+    await setWindowSize(size === 'default' ? defaultSize : { width: 1400, height: 600 });
+    await setSidebar(sidebar === 'shown');
+    await playLesson(page, 1, 'درس', mediaUrl(academy, file));
+    await pressPlay(page);
+    await waitPlayedPast(page, 0.2);
+    // Paused, the control bar stays shown, as a student who stops to look finds it.
+    await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.pause());
+    const s = await seen();
+
+    // The player is exactly its box.
+    for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(s.player[side] - s.box[side])).toBeLessThanOrEqual(1);
+    // The control bar lies inside the box, which lies inside the window, and its buttons take the click.
+    expect(s.controlBar.bottom).toBeLessThanOrEqual(s.box.bottom + 0.5);
+    expect(s.controlBar.top).toBeGreaterThanOrEqual(s.box.top);
+    expect(s.box.bottom).toBeLessThanOrEqual(s.viewportHeight);
+    expect(s.playHit).toBe(true);
+    expect(s.fullscreenHit).toBe(true);
+    // The picture is letterboxed in the box: whole, never cropped, never stretched.
+    expect(s.picture.fit).toBe('contain');
+    expect(Math.abs(s.picture.width - (s.box.right - s.box.left))).toBeLessThanOrEqual(1);
+    expect(Math.abs(s.picture.height - (s.box.bottom - s.box.top))).toBeLessThanOrEqual(1);
+    expect(s.picture.videoWidth / s.picture.videoHeight).toBeCloseTo(aspect === '4:3' ? 4 / 3 : 16 / 9, 2);
+  });
+
+  afterAll(async () => {
+    await setSidebar(true);
+    await setWindowSize(defaultSize);
+  });
+});
+
+describe('no road out of the window without the label', () => {
+  it('the control bar has no picture-in-picture button, and no video of the page can be asked for one', async () => {
+    await playLesson(page, 1, 'درس', mediaUrl(academy, 'lesson.mp4'));
+    await pressPlay(page);
+    await waitPlayedPast(page, 0.2);
+    const state = await page.evaluate(async () => {
+      const video = document.querySelector<HTMLVideoElement>('#videoPlayer video')!;
+      const refused = await video.requestPictureInPicture().then(
+        () => false,
+        () => true,
+      );
+      return {
+        buttons: document.querySelectorAll('.vjs-picture-in-picture-control').length,
+        disabled: [...document.querySelectorAll('video')].map((v) => v.disablePictureInPicture),
+        refused,
+        inPictureInPicture: document.pictureInPictureElement !== null,
+      };
+    });
+    expect(state).toEqual({ buttons: 0, disabled: [true], refused: true, inPictureInPicture: false });
+  });
+});
