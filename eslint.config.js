@@ -4,7 +4,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
-const PROJECTS = ['tsconfig.common.json', 'tsconfig.page.json', 'tsconfig.node.json', 'tsconfig.tests.json'];
+const PROJECTS = ['tsconfig.common.json', 'tsconfig.page.json', 'tsconfig.node.json', 'tsconfig.demo.json', 'tsconfig.tests.json'];
 
 const NODE_SIDE = ['./src/main', './src/shell', './src/services', './src/config'];
 const PAGE_SIDE = ['./src/renderer', './src/preload'];
@@ -22,12 +22,15 @@ const layers = [
   ),
   zone('./src/shell', ['./src/main', ...PAGE_SIDE], 'The shell never imports the main process or the page.'),
   zone('./src/main', PAGE_SIDE, 'The main process never imports the page.'),
+  // The demo academy and the tests stand outside the client: the client never ships them.
+  zone('./src', ['./demo', './test', './scripts'], 'The client never imports the demo, the tests or the scripts.'),
+  zone('./demo', ['./test', './scripts', ...PAGE_SIDE], 'The demo runs on its own: it imports neither the tests, the scripts nor the page.'),
 ];
 
 const unusedVars = ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'release/**', 'test/fixtures/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'release/**', 'demo/media/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: {

@@ -13,7 +13,7 @@ async function loadAcademy(root) {
   // Inside the project, so the bundle finds the packages it leaves external.
   const outfile = join(root, 'dist/bench/academy.mjs');
   await build({
-    entryPoints: [join(root, 'test/support/academy.ts')],
+    entryPoints: [join(root, 'demo/academy.ts')],
     outfile,
     bundle: true,
     platform: 'node',
@@ -21,7 +21,7 @@ async function loadAcademy(root) {
     packages: 'external',
     logLevel: 'warning',
     // The simulator finds its media fixtures beside its own source.
-    define: { 'import.meta.dirname': JSON.stringify(join(root, 'test/support')) },
+    define: { 'import.meta.dirname': JSON.stringify(join(root, 'demo')) },
   });
   return import(pathToFileURL(outfile).href);
 }

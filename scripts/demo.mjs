@@ -1,4 +1,4 @@
-// The demo: the academy simulator of test/support (courses, media, notifications,
+// The demo: the academy simulator of demo/ (courses, media, notifications,
 // the push service) on 127.0.0.1, and the built client signed in against it by
 // hand. Both end when the window closes, or on SIGINT or SIGTERM.
 //
@@ -22,7 +22,7 @@ if (!existsSync(main)) {
 }
 
 await build({
-  entryPoints: [join(root, 'test/support/demo.ts')],
+  entryPoints: [join(root, 'demo/demo.ts')],
   outfile: bundle,
   bundle: true,
   platform: 'node',
@@ -31,7 +31,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
   // The simulator finds its media fixtures beside its own source.
-  define: { 'import.meta.dirname': JSON.stringify(join(root, 'test/support')) },
+  define: { 'import.meta.dirname': JSON.stringify(join(root, 'demo')) },
 });
 const { findBrowser, startDemoServers } = await import(pathToFileURL(bundle).href);
 

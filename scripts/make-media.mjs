@@ -8,7 +8,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const out = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'test/fixtures/media');
+const out = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'demo/media');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'hls'), { recursive: true });
 

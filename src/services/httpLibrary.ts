@@ -1,8 +1,8 @@
 // The HTTP library of the main process. The built client carries it as one
-// file beside its main module (scripts/build.mjs): one read instead of some
-// sixty small modules, and without the multipart-form package, which this
-// client never sends and which alone took about a fifth of the library's
-// memory. Run from the sources, it is the package itself.
+// file beside its main module (scripts/build.mjs): one read at start instead of
+// many small modules, and without the multipart-form package, which this client
+// never sends and whose memory the main process would hold for nothing. Run
+// from the sources, it is the package itself.
 import { createRequire } from 'node:module';
 import type { AxiosStatic } from 'axios';
 

@@ -1,6 +1,6 @@
 // One JSON post over the runtime's own HTTP modules. The built-in fetch would
 // do the same, but its first use loads a whole second HTTP stack into the main
-// process at start (about 40 MB resident and 40 ms before the browser starts).
+// process at start: memory held for the client's life, and a later browser start.
 import { createRequire } from 'node:module';
 import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 

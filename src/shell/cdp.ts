@@ -105,7 +105,7 @@ export class CdpConnection extends ProtocolEmitter {
 
   private onData(chunk: string): void {
     // Only the new chunk is searched for the end mark: searching (or growing) the
-    // whole message at each chunk made a large message cost time by its square.
+    // whole message at each chunk would cost a large message time by its square.
     let start = 0;
     let end: number;
     while ((end = chunk.indexOf('\0', start)) !== -1) {

@@ -2,8 +2,8 @@
 // offline, replay at the next online event, the retry test, the 403 hand-off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Reply } from '../support/httpServer';
-import type { Academy } from '../support/academy';
+import type { Reply } from '../../demo/httpServer';
+import type { Academy } from '../../demo/academy';
 import type { RunningClient } from '../support/launcher';
 import {
   TEXT,

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Frame } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
-import { startServer, type TestServer } from '../support/httpServer';
+import { startAcademy, type Academy } from '../../demo/academy';
+import { startServer, type TestServer } from '../../demo/httpServer';
 import { ROOT, activePortFile, launchClient, readActivePort, tempHome, type RunningClient } from '../support/launcher';
-import { MEDIA_DIR, serveMedia } from '../support/media';
+import { MEDIA_DIR, serveMedia } from '../../demo/media';
 import { readSettings } from '../../src/config/settings';
 import { MAX_ANSWER_BYTES } from '../../src/shell/pageBridge';
 

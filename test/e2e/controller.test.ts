@@ -2,7 +2,7 @@
 // the navigation bar's menus, the contact dialog and the bad-request signal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
+import type { Academy } from '../../demo/academy';
 import type { RunningClient } from '../support/launcher';
 import { TEXT, expectError, setOnline, signIn, waitForScreen, waitLoadingHidden, openAtSignIn, closeAll } from '../support/pageHelpers';
 

@@ -5,10 +5,10 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
-import type { Reply } from '../support/httpServer';
+import type { Academy } from '../../demo/academy';
+import type { Reply } from '../../demo/httpServer';
 import type { RunningClient } from '../support/launcher';
-import { MEDIA_DIR } from '../support/media';
+import { MEDIA_DIR } from '../../demo/media';
 import { expectError, signIn, waitForScreen, waitLoadingHidden, openSignedIn, closeAll } from '../support/pageHelpers';
 
 const PURCHASES = 'v2/development/panel/webinars/purchases';

@@ -3,8 +3,8 @@
 // activation dialog of a bought course not yet received.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
-import type { Reply } from '../support/httpServer';
+import type { Academy } from '../../demo/academy';
+import type { Reply } from '../../demo/httpServer';
 import type { RunningClient } from '../support/launcher';
 import { TEXT, expectError, recordErrorTexts, recordedErrorTexts, signIn, waitForScreen, waitLoadingHidden, openSignedIn, closeAll } from '../support/pageHelpers';
 

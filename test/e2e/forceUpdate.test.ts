@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
+import { startAcademy, type Academy } from '../../demo/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { openSignedIn, tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
-import { mediaUrl } from '../support/academyVideo';
+import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
 const PROFILE = 'development/panel/profile-setting';

@@ -3,8 +3,8 @@
 // default window and in a wide, low one; and no way out to a floating window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
-import { mediaUrl } from '../support/academyVideo';
+import type { Academy } from '../../demo/academy';
+import { mediaUrl } from '../../demo/academyVideo';
 import type { RunningClient } from '../support/launcher';
 import { closeAll, openSignedIn } from '../support/pageHelpers';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';

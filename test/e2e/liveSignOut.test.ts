@@ -2,11 +2,11 @@
 // broadcasting authorisation, driven as the academy would drive them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../support/academy';
+import { startAcademy, type Academy } from '../../demo/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
-import { pushEnv, startPushServer, type PushServer } from '../support/pushServer';
+import { pushEnv, startPushServer, type PushServer } from '../../demo/pushServer';
 import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
-import { mediaUrl } from '../support/academyVideo';
+import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 import {
   closeErrorDialog,

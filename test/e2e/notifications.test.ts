@@ -3,8 +3,8 @@
 // the seen report, and the empty line for failures.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
-import type { Entry } from '../support/academyLive';
+import type { Academy } from '../../demo/academy';
+import type { Entry } from '../../demo/academyLive';
 import type { RunningClient } from '../support/launcher';
 import { closeAll, openSignedIn, setOnline } from '../support/pageHelpers';
 

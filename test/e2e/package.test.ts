@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcMain } from '../../src/shell/ipc';
 import { GitLabUpdateService } from '../../src/services/gitlabUpdateService';
-import { startAcademy, type Academy } from '../support/academy';
+import { startAcademy, type Academy } from '../../demo/academy';
 import { launchClient, ROOT, type RunningClient } from '../support/launcher';
 import { closeAll, signIn, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 import { releaseRecord, startUpdateHost, type UpdateHost } from '../support/updateHost';

@@ -2,7 +2,7 @@
 // filled sign-in form that signs in with the new password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
+import type { Academy } from '../../demo/academy';
 import type { RunningClient } from '../support/launcher';
 import { errorDialogText, closeErrorDialog, expectError, waitForScreen, openAtSignIn, closeAll } from '../support/pageHelpers';
 

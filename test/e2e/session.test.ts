@@ -3,8 +3,8 @@
 import { unlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Reply } from '../support/httpServer';
-import { startAcademy, type Academy } from '../support/academy';
+import type { Reply } from '../../demo/httpServer';
+import { startAcademy, type Academy } from '../../demo/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import {
   TEXT,

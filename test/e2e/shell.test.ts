@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../support/httpServer';
+import { startServer, type TestServer } from '../../demo/httpServer';
 import { ROOT, launchClient, tempHome, type RunningClient } from '../support/launcher';
 
 async function windowBounds(client: RunningClient) {

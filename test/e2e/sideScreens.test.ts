@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
-import type { Entry } from '../support/academyLive';
+import type { Academy } from '../../demo/academy';
+import type { Entry } from '../../demo/academyLive';
 import { ROOT, type RunningClient } from '../support/launcher';
 import { closeAll, expectError, openSignedIn, waitForScreen } from '../support/pageHelpers';
 

@@ -2,7 +2,7 @@
 // accepted sign-in, sign-out, and a name that holds markup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
+import type { Academy } from '../../demo/academy';
 import type { RunningClient } from '../support/launcher';
 import {
   TEXT,

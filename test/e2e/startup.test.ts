@@ -2,11 +2,11 @@
 // behind it, in their page order, and their first users wait for them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
+import type { Academy } from '../../demo/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
-import { pushEnv, type PushServer } from '../support/pushServer';
+import { pushEnv, type PushServer } from '../../demo/pushServer';
 import { closeAllWithPush, openAtSignInWithPush, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
-import { mediaUrl } from '../support/academyVideo';
+import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson } from '../support/videoHelpers';
 import { LATE_LIBRARIES } from '../../src/renderer/lib/pageLibraries';
 

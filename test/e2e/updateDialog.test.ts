@@ -3,7 +3,7 @@
 // dialog starts hidden and its bridge calls fail.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
+import type { Academy } from '../../demo/academy';
 import type { RunningClient } from '../support/launcher';
 import { closeAll, openAtSignIn } from '../support/pageHelpers';
 

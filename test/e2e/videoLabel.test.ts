@@ -3,9 +3,9 @@
 // full-window label during the in-window full screen, and names as text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
-import { startAcademy } from '../support/academy';
-import { mediaUrl } from '../support/academyVideo';
+import type { Academy } from '../../demo/academy';
+import { startAcademy } from '../../demo/academy';
+import { mediaUrl } from '../../demo/academyVideo';
 import { launchClient, type RunningClient } from '../support/launcher';
 import { closeAll, signIn, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 import { playLesson, showCourseScreen } from '../support/videoHelpers';

@@ -3,11 +3,11 @@
 // in-window full screen, one player per lesson, and the column's clearing.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Academy } from '../support/academy';
-import { mediaUrl, toggleEndpoint } from '../support/academyVideo';
+import type { Academy } from '../../demo/academy';
+import { mediaUrl, toggleEndpoint } from '../../demo/academyVideo';
 import type { RunningClient } from '../support/launcher';
 import { TEXT, closeAllWithPush, closeErrorDialog, errorDialogText, openAtSignInWithPush, signIn, signOut, waitForScreen } from '../support/pageHelpers';
-import type { PushServer } from '../support/pushServer';
+import type { PushServer } from '../../demo/pushServer';
 import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
 import { playLesson, playerState, pressPlay, seekTo, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 

@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy, type AcademyOptions } from './academy';
+import { startAcademy, type Academy, type AcademyOptions } from '../../demo/academy';
 import { launchClient, type RunningClient } from './launcher';
-import { pushEnv, startPushServer, type PushServer } from './pushServer';
+import { pushEnv, startPushServer, type PushServer } from '../../demo/pushServer';
 
 export const TEXT = {
   loginButton: 'ادخل على حسابي',

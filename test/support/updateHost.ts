@@ -3,7 +3,7 @@
 // serving installer files with their SHA-256 digests beside them.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { startServer, type Reply, type TestServer } from './httpServer';
+import { startServer, type Reply, type TestServer } from '../../demo/httpServer';
 
 export interface PublishedFile {
   /** Address of the file on the host. */

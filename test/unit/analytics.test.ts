@@ -4,7 +4,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService, mapAnalyticsEvent } from '../../src/services/analyticsService';
-import { startServer, type RecordedRequest, type Reply, type TestServer } from '../support/httpServer';
+import { startServer, type RecordedRequest, type Reply, type TestServer } from '../../demo/httpServer';
 
 const MEASUREMENT_ID = 'G-TEST123456';
 const API_SECRET = 'Secr3t_value-abcdefghi'; // 22 characters

@@ -16,7 +16,7 @@ import {
   type ApiServiceOptions,
   type SignalSink,
 } from '../../src/services/apiService';
-import { startServer, type Reply, type TestServer } from '../support/httpServer';
+import { startServer, type Reply, type TestServer } from '../../demo/httpServer';
 
 const API_KEY = 'lumetra@academy987';
 const RETRY_DELAY = 20;

@@ -20,7 +20,7 @@ import {
   stepRunnerArgs,
   type UpdateServiceOptions,
 } from '../../src/services/gitlabUpdateService';
-import { startServer } from '../support/httpServer';
+import { startServer } from '../../demo/httpServer';
 import { registryFile, registryPackage, releaseRecord, sha256, startUpdateHost, type UpdateHost } from '../support/updateHost';
 
 const CURRENT = '1.1.40';

@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AxiosStatic } from 'axios';
-import { startServer, type TestServer } from '../support/httpServer';
+import { startServer, type TestServer } from '../../demo/httpServer';
 import { ROOT } from '../support/launcher';
 
 let server: TestServer;

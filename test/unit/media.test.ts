@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../support/httpServer';
-import { serveMedia } from '../support/media';
+import { startServer, type TestServer } from '../../demo/httpServer';
+import { serveMedia } from '../../demo/media';
 
 describe('media fixtures served with byte ranges', () => {
   let server: TestServer;

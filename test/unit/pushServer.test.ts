@@ -2,7 +2,7 @@
 // tests rely on (signature check, ping and pong, leaving, publishing).
 import Pusher from 'pusher-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PUSH_APP_SECRET, signChannel, startPushServer, type PushServer } from '../support/pushServer';
+import { PUSH_APP_SECRET, signChannel, startPushServer, type PushServer } from '../../demo/pushServer';
 
 let push: PushServer | undefined;
 let client: Pusher | undefined;

@@ -1,11 +1,11 @@
 // Serves the committed media fixtures (a short lesson as MP4, WebM and HLS, and
-// a PDF) from a test server, with byte ranges as a CDN answers them: the engine
-// asks for ranges to start and seek a video.
+// a PDF) from a test or demo server, with byte ranges as a CDN answers them:
+// the engine asks for ranges to start and seek a video.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve } from 'node:path';
 import type { RecordedRequest, Reply, TestServer } from './httpServer';
 
-export const MEDIA_DIR = resolve(import.meta.dirname, '../fixtures/media');
+export const MEDIA_DIR = resolve(import.meta.dirname, 'media');
 
 const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',

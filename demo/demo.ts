@@ -3,11 +3,11 @@
 // client at them. scripts/demo.mjs bundles this file and runs it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_FOLDER, TOKEN_FILE, UPDATE_TOKEN_FILE } from '../../src/services/tokenStore';
+import { APP_FOLDER, TOKEN_FILE, UPDATE_TOKEN_FILE } from '../src/services/tokenStore';
 import { startAcademy, type Academy } from './academy';
 import { pushEnv, startPushServer, type PushServer } from './pushServer';
 
-export { findBrowser } from '../../src/shell/browser';
+export { findBrowser } from '../src/shell/browser';
 
 export interface DemoServers {
   academy: Academy;

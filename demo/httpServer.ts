@@ -1,6 +1,6 @@
-// A real HTTP server on 127.0.0.1 that each test scripts: routes answer with a
-// status, body, headers and delay, or drop the connection; every request is
-// recorded with its headers and body.
+// A real HTTP server on 127.0.0.1 that each test scripts and the demo academy
+// runs on: routes answer with a status, body, headers and delay, or drop the
+// connection; every request is recorded with its headers and body.
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
