@@ -213,6 +213,62 @@ describe('opening an entry', () => {
     expect(ids).toEqual({ texts: ['أهلا', 'بك'], pdfModal: 0, loadingScreen: 1 });
   });
 
+  it('a message acts only inside its own box: no covering layer, no toolkit behaviour, its formatting kept', async () => {
+    const message =
+      '<div style="position:fixed;inset:0;z-index:2147483647;background:#000" class="fixed inset-0 z-50 modal-backdrop show" data-cover="1">غطاء</div>' +
+      '<dialog open>نافذة</dialog>' +
+      '<p>مرحبا <b>بالطالب</b></p><ol><li>أولا</li></ol>' +
+      '<a id="toolkit" data-bs-toggle="modal" data-bs-target="#errorModal" href="#">افتح</a> ' +
+      '<a data-bs-toggle="collapse" data-bs-target="#app" href="#">اطو</a> ' +
+      '<a href="https://academy.example/news">الخبر</a>';
+    academy.live.setNotifications([{ id: 72, title: 'رسالة', message, status: 'read' }]);
+    await openPanel();
+    await page.click('.notification-item[data-notification-id="72"]');
+    await page.waitForSelector('#modalNotificationMessage p b');
+    // While the box slides in, its movement alone would hold a covering layer inside it.
+    await page.waitForFunction(() => document.querySelector('#notificationModal .modal-box')!.getAnimations().length === 0);
+    // What the student sees at each corner of the window is the dialog's own dimmed layer, and the
+    // close button is where the dialog puts it.
+    const seen = await page.evaluate(() => {
+      const at = (x: number, y: number) => document.elementFromPoint(x, y)?.id || document.elementFromPoint(x, y)?.tagName;
+      const w = innerWidth;
+      const h = innerHeight;
+      const close = document.getElementById('closeNotificationModal')!.getBoundingClientRect();
+      const area = document.getElementById('modalNotificationMessage')!;
+      return {
+        corners: [at(3, 3), at(w - 3, 3), at(3, h - 3), at(w - 3, h - 3)],
+        close: at(close.x + close.width / 2, close.y + close.height / 2),
+        outside: [...area.querySelectorAll('*')].filter((e) => {
+          const r = e.getBoundingClientRect();
+          const box = area.getBoundingClientRect();
+          const within = r.left >= box.left && r.right <= box.right && r.top >= box.top;
+          return r.width > 0 && !within;
+        }).map((e) => e.tagName),
+        acting: area.querySelectorAll('[style], [class], [data-cover], [data-bs-toggle], [data-bs-target]').length,
+        kept: [area.querySelector('p b')?.textContent, area.querySelector('ol li')?.textContent, area.querySelector('a[href^="https:"]')?.getAttribute('href')],
+      };
+    });
+    expect(seen).toEqual({
+      corners: ['notificationModal', 'notificationModal', 'notificationModal', 'notificationModal'],
+      close: 'closeNotificationModal',
+      outside: [],
+      acting: 0,
+      kept: ['بالطالب', 'أولا', 'https://academy.example/news'],
+    });
+    // The toolkit's links do nothing: no dark layer, no error dialog, the navigation bar stays.
+    await page.click('#modalNotificationMessage a[href="#"] >> nth=0');
+    await page.click('#modalNotificationMessage a[href="#"] >> nth=1');
+    await page.click('#closeNotificationModal');
+    await page.waitForSelector('#notificationModal', { state: 'hidden' });
+    const after = await page.evaluate(() => ({
+      layers: document.querySelectorAll('.modal-backdrop, .offcanvas-backdrop').length,
+      bodyLocked: document.body.classList.contains('modal-open'),
+      errorShown: !document.getElementById('errorModal')!.classList.contains('hidden') || document.getElementById('errorModal')!.classList.contains('show'),
+      centre: document.elementFromPoint(innerWidth / 2, 30)?.closest("#app") != null,
+    }));
+    expect(after).toEqual({ layers: 0, bodyLocked: false, errorShown: false, centre: true });
+  });
+
   it('markup with a script never runs and keeps its formatting in the dialog', async () => {
     const message =
       '<p>مرحبا <b>بالطالب</b> <em>الجديد</em></p><ul><li>أولا</li></ul>' +

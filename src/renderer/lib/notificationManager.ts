@@ -79,13 +79,20 @@ function loadSanitizer(): Promise<DOMPurify> {
   return sanitizer;
 }
 
-/** Fills the area with the rich text sanitised: formatting stays; scripts, handlers and the like go (the library's defaults), and forms too. */
+/**
+ * Fills the area with the rich text sanitised: formatting stays (paragraphs, bold, lists, links);
+ * scripts, handlers and the like go (the library's defaults), and forms too.
+ */
 async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) => void> {
   try {
     const purify = await loadSanitizer();
-    // Ids and names are prefixed: a message must not take over an id the page looks up or styles (pdfModal, loadingScreen).
     const html = purify.sanitize(markup, {
       FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'],
+      // The page's own style sheets and toolkit read these: a style or a class could lay a layer of the
+      // academy's making over the window, and a data-bs-* attribute would start a toolkit component.
+      FORBID_ATTR: ['style', 'class'],
+      ALLOW_DATA_ATTR: false,
+      // Ids and names are prefixed: a message must not take over an id the page looks up or styles (pdfModal, loadingScreen).
       SANITIZE_NAMED_PROPS: true,
     });
     return (target) => {
