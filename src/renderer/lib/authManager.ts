@@ -4,6 +4,7 @@
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import type { AppController } from './appController';
 import { isRecord } from '../../common/records';
+import { endSessionSlices } from './slices';
 
 export interface UserRecord {
   id: number | string;
@@ -374,6 +375,7 @@ export class AuthManager {
   }
 
   async clearAuth(): Promise<void> {
+    endSessionSlices();
     localStorage.removeItem(TOKEN_KEY);
     try {
       await window.desktopApi.clearAuthToken();

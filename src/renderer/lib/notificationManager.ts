@@ -4,6 +4,7 @@
 import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
+import { FIRST_SCREENFUL, SliceQueue } from './slices';
 
 export interface NotificationRecord {
   id: number | string;
@@ -111,6 +112,8 @@ export class NotificationManager {
   app: AppController;
   notifications: NotificationRecord[] = [];
   private openings = 0;
+  /** Rows of the drawn list still to come; a newer drawing stops them. */
+  private slices = new SliceQueue();
 
   constructor(app: AppController) {
     this.app = app;
@@ -143,7 +146,14 @@ export class NotificationManager {
     if (!list) return;
     list.classList.remove('hidden');
     $('#notificationsEmpty').addClass('hidden');
-    list.replaceChildren(...this.notifications.map((entry) => this.row(entry)));
+    // A redraw (after a seen report) keeps the student where they were in the list: the rows down to
+    // the bottom of what the panel shows are drawn at once, the rest of a long list in slices.
+    const scrolled = list.scrollTop;
+    const rowHeight = (list.querySelector('.notification-item') as HTMLElement | null)?.offsetHeight ?? 0;
+    const shownRows = rowHeight > 0 ? Math.ceil((scrolled + list.clientHeight) / rowHeight) : 0;
+    this.slices.clear();
+    this.slices.fill(list, this.notifications, (entry) => this.row(entry), { replace: true, atOnce: Math.max(FIRST_SCREENFUL, shownRows) });
+    list.scrollTop = scrolled;
     this.attachNotificationClickHandlers();
   }
 
@@ -178,9 +188,10 @@ export class NotificationManager {
   }
 
   attachNotificationClickHandlers(): void {
-    $('#notificationsList .notification-item')
+    // Bound on the list for its rows, so rows drawn in later slices answer too.
+    $('#notificationsList')
       .off('click.notification')
-      .on('click.notification', (e) => {
+      .on('click.notification', '.notification-item', (e) => {
         const id = e.currentTarget.getAttribute('data-notification-id');
         const entry = this.notifications.find((n) => sameId(n, id));
         if (!entry) return;
