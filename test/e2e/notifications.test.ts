@@ -142,6 +142,66 @@ describe('the list', () => {
   });
 });
 
+describe('a long list', () => {
+  const LONG = 2000;
+  const many = (): Array<Entry & { id: number }> =>
+    Array.from({ length: LONG }, (_, i) => ({ id: 1000 + i, title: `إشعار ${i}`, message: 'نص', status: i === LONG - 1 ? 'unread' : 'read', created_at: T }));
+
+  it('fills the panel at once and the rest follows in order; a row drawn later opens, and its redraw keeps the place', async () => {
+    academy.live.setNotifications(many());
+    await openPanel();
+    const atOnce = await page.evaluate(async () => {
+      await window.app!.notificationManager.loadNotifications();
+      // Still in the task that drew the list: its rows go on below the bottom of the panel.
+      const list = document.getElementById('notificationsList')!;
+      const rows = list.querySelectorAll('.notification-item');
+      return { drawn: rows.length, belowPanel: rows[rows.length - 1]!.getBoundingClientRect().top > list.getBoundingClientRect().bottom };
+    });
+    expect(atOnce.belowPanel).toBe(true);
+    expect(atOnce.drawn).toBeLessThan(LONG);
+    await expect.poll(async () => (await rows()).length).toBe(LONG);
+    expect((await rows()).map((r) => r.id)).toEqual(many().map((e) => String(e.id)));
+
+    const last = `.notification-item[data-notification-id="${1000 + LONG - 1}"]`;
+    /** Whether the row is inside what the panel shows; when asked to, scrolls it there for the next look. */
+    const inView = (scroll: boolean) =>
+      page.evaluate(
+        ({ sel, scroll }) => {
+          const row = document.querySelector(sel)!;
+          const box = row.getBoundingClientRect();
+          const panel = document.getElementById('notificationsList')!.getBoundingClientRect();
+          const inside = box.height > 0 && box.top >= panel.top - 1 && box.bottom <= panel.bottom + 1;
+          if (!inside && scroll) row.scrollIntoView({ block: 'center' });
+          return inside;
+        },
+        { sel: last, scroll },
+      );
+    // Rows laid out for the first time take their real height, so the row is looked for until it stays put.
+    await expect.poll(() => inView(true)).toBe(true);
+    await page.click(last);
+    await page.waitForSelector('#notificationModal', { state: 'visible' });
+    expect(await page.textContent('#modalNotificationTitle')).toBe(`إشعار ${LONG - 1}`);
+    await page.waitForFunction((sel) => document.querySelector(sel) && !document.querySelector(`${sel} .notification-unread`), last);
+    // Drawn again, the list is still where the student left it.
+    expect(await inView(false)).toBe(true);
+    await page.click('#closeNotificationModal');
+  });
+
+  it('a list drawn over a long one stops the rest of the long one', async () => {
+    await openPanel();
+    const ids = await page.evaluate(async (entries) => {
+      const manager = window.app!.notificationManager;
+      manager.notifications = entries;
+      manager.displayNotifications();
+      manager.notifications = entries.slice(0, 2);
+      manager.displayNotifications();
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      return [...document.querySelectorAll('#notificationsList .notification-item')].map((r) => r.getAttribute('data-notification-id'));
+    }, many());
+    expect(ids).toEqual(['1000', '1001']);
+  });
+});
+
 describe('opening an entry', () => {
   it('an unread one sends one seen request and turns read whatever the answer', async () => {
     for (const answer of [{ body: { success: true } }, { status: 404, body: { message: 'Not found' } }]) {

@@ -81,7 +81,7 @@ export class BlogsManager {
       grid.replaceChildren(el('p', 'blogs-none col-span-full py-12 text-center text-slate-500', BLOGS_TEXT.none));
       return;
     }
-    this.slices.fill(grid, this.blogs, (blog) => this.card(blog), { replace: true, grid: true });
+    this.slices.fill(grid, this.blogs, (blog) => this.card(blog), { replace: true, grid: true, entrySize: 390 });
   }
 
   private card(blog: unknown): HTMLElement {

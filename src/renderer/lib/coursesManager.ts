@@ -137,6 +137,10 @@ const TEXT = {
 const TITLE_DARK_BLUE = 'text-blue-900';
 const TITLE_ACCENT = 'text-[#72A0C1]';
 const SLIDE_MS = 300;
+/** About how tall the inside of a card, a closed chapter and a row stands (CSS pixels), until the engine first lays it out. */
+const CARD_SIZE = 320;
+const CHAPTER_SIZE = 64;
+const ROW_SIZE = 36;
 const FIRST_VIDEO_DELAY_MS = 500;
 const PDF_KEY_BINDING = 'keydown.pdfViewer';
 const ACTIVATION_BINDING = 'click.courseActivation';
@@ -446,7 +450,7 @@ export class CoursesManager {
       return;
     }
     // The first screenful is drawn at once, the rest of a long list in short slices right after.
-    this.cardSlices.fill(grid, cards, (card) => this.courseCardElement(card), { replace: true, grid: true });
+    this.cardSlices.fill(grid, cards, (card) => this.courseCardElement(card), { replace: true, grid: true, entrySize: CARD_SIZE });
   }
 
   private courseCardElement(card: CourseCard): HTMLElement {
@@ -595,7 +599,7 @@ export class CoursesManager {
     const previous = this.contentSlices;
     const slices = (this.contentSlices = new SliceQueue());
     try {
-      slices.fill(target, chapters, (chapter, c) => this.chapterElement(chapter, c), { replace: true, onError: (failure) => this.rowsFailed(failure) });
+      slices.fill(target, chapters, (chapter, c) => this.chapterElement(chapter, c), { replace: true, entrySize: CHAPTER_SIZE, onError: (failure) => this.rowsFailed(failure) });
     } catch (failure) {
       this.contentSlices = previous;
       throw failure;
@@ -639,6 +643,7 @@ export class CoursesManager {
       this.contentSlices.fill(block, items, (item, i) => this.itemElement(item, c, i), {
         atOnce: open ? FIRST_SCREENFUL : 0,
         first: open,
+        entrySize: ROW_SIZE,
         onError: (failure) => this.rowsFailed(failure),
       });
     }
@@ -692,7 +697,7 @@ export class CoursesManager {
     block.style.display = 'none';
     if (subItems.some(isVideoFile)) {
       block.append(el('h6', 'm-0 mb-2 px-1 text-xs almarai-bold text-slate-600', TEXT.lessonVideos));
-      this.contentSlices.fill(block, subItems, (sub) => this.videoRow(isRecord(sub) ? sub : {}, false), { onError: (failure) => this.rowsFailed(failure) });
+      this.contentSlices.fill(block, subItems, (sub) => this.videoRow(isRecord(sub) ? sub : {}, false), { entrySize: ROW_SIZE, onError: (failure) => this.rowsFailed(failure) });
     } else {
       block.append(el('p', 'm-0 p-2 text-center text-xs text-slate-500', TEXT.noVideos));
     }

@@ -120,7 +120,7 @@ export class InstructorsManager {
       grid.replaceChildren(el('p', 'instructors-none col-span-full py-12 text-center text-slate-500', INSTRUCTORS_TEXT.none));
       return;
     }
-    this.slices.fill(grid, this.instructors, (instructor) => this.card(instructor), { replace: true, grid: true });
+    this.slices.fill(grid, this.instructors, (instructor) => this.card(instructor), { replace: true, grid: true, entrySize: 228 });
   }
 
   private card(instructor: InstructorRecord): HTMLElement {

@@ -4,7 +4,7 @@
 import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
-import { FIRST_SCREENFUL, SliceQueue } from './slices';
+import { SliceQueue } from './slices';
 
 export interface NotificationRecord {
   id: number | string;
@@ -146,14 +146,10 @@ export class NotificationManager {
     if (!list) return;
     list.classList.remove('hidden');
     $('#notificationsEmpty').addClass('hidden');
-    // A redraw (after a seen report) keeps the student where they were in the list: the rows down to
-    // the bottom of what the panel shows are drawn at once, the rest of a long list in slices.
-    const scrolled = list.scrollTop;
-    const rowHeight = (list.querySelector('.notification-item') as HTMLElement | null)?.offsetHeight ?? 0;
-    const shownRows = rowHeight > 0 ? Math.ceil((scrolled + list.clientHeight) / rowHeight) : 0;
+    // A redraw (after a seen report) keeps the student where they were in the list; the rest of a
+    // long list comes in slices.
     this.slices.clear();
-    this.slices.fill(list, this.notifications, (entry) => this.row(entry), { replace: true, atOnce: Math.max(FIRST_SCREENFUL, shownRows) });
-    list.scrollTop = scrolled;
+    this.slices.fill(list, this.notifications, (entry) => this.row(entry), { replace: true, keepPlace: true, entrySize: 76 });
     this.attachNotificationClickHandlers();
   }
 

@@ -26,7 +26,7 @@ function sessionEndCheck(): () => boolean {
 }
 
 export interface FillOptions {
-  /** About how tall one entry stands, in CSS pixels: the room it takes until the engine first lays it out. */
+  /** About how tall the inside (the content box) of one entry stands, in CSS pixels: its room until the engine first lays it out. */
   entrySize?: number;
   /** Entries drawn at once (the first screenful unless given); the rest follow in slices. */
   atOnce?: number;
@@ -36,6 +36,11 @@ export interface FillOptions {
   grid?: boolean;
   /** This list goes before the others of its queue (an open chapter before the closed ones). */
   first?: boolean;
+  /**
+   * The container scrolls, and the list replaces one drawn there before with as many entries:
+   * the entry at the top of the view stays where the student sees it.
+   */
+  keepPlace?: boolean;
   /** A failure while a later slice draws; the list stops there. */
   onError?: (failure: unknown) => void;
 }
@@ -60,12 +65,33 @@ interface Run {
 
 const DEFAULT_ENTRY_SIZE = 48;
 
+/** The entry at the top of a scrolled container's view: its place among the entries and its distance below the view's top. */
+function entryAtTop(container: HTMLElement): { index: number; offset: number } | null {
+  const top = container.getBoundingClientRect().top;
+  let index = 0;
+  for (const child of container.children) {
+    const inBlock = child.classList.contains('slice-block');
+    const box = child.getBoundingClientRect();
+    if (box.height === 0 || box.bottom <= top) {
+      index += inBlock ? child.childElementCount : 1;
+      continue;
+    }
+    if (!inBlock) return { index, offset: box.top - top };
+    for (const entry of child.children) {
+      const entryBox = entry.getBoundingClientRect();
+      if (entryBox.bottom > top) return { index, offset: entryBox.top - top };
+      index++;
+    }
+  }
+  return null;
+}
+
 function newBlock(run: Run): HTMLElement {
   const block = document.createElement('div');
   const container = run.container;
   // A grid's block is a grid of the same columns and gaps across the whole row.
   block.className = run.grid ? `${container.className} slice-block slice-block-grid` : 'slice-block';
-  // The room a block takes until it is first laid out: its rows of entries at the grid's present columns.
+  // The room a block takes until it is first laid out: the rows of entries it is to hold, at the grid's present columns.
   let columns = 1;
   let gap = 0;
   if (run.grid) {
@@ -73,7 +99,7 @@ function newBlock(run: Run): HTMLElement {
     columns = Math.max(1, style.gridTemplateColumns.split(' ').filter((track) => track !== '' && track !== 'none').length);
     gap = Number.parseFloat(style.rowGap) || 0;
   }
-  const rows = Math.ceil(BLOCK_SIZE / columns);
+  const rows = Math.ceil(Math.min(BLOCK_SIZE, run.items.length - run.next) / columns);
   block.style.containIntrinsicBlockSize = `auto ${Math.round(rows * run.entrySize + (rows - 1) * gap)}px`;
   return block;
 }
@@ -103,16 +129,34 @@ export class SliceQueue {
     if (options.first) this.runs.unshift(run);
     else this.runs.push(run);
     target.style.setProperty('--slice-entry-size', `${run.entrySize}px`);
+    const place = options.keepPlace ? entryAtTop(target) : null;
+    const kept: { anchor?: Node | null } = {};
+    if (place) {
+      run.draw = (item, index) => {
+        const node = draw(item as T, index);
+        if (index === place.index) kept.anchor = node;
+        return node;
+      };
+    }
     try {
-      this.drawSome(run, options.atOnce ?? FIRST_SCREENFUL, Infinity, false);
+      this.drawSome(run, Math.max(options.atOnce ?? FIRST_SCREENFUL, place ? place.index + FIRST_SCREENFUL : 0), Infinity, false);
     } catch (failure) {
       this.drop(run);
       throw failure;
     }
+    run.draw = draw as Draw;
     if (options.replace) {
       target.replaceChildren(first);
     } else {
       target.append(first);
+    }
+    const anchor = kept.anchor;
+    if (place && anchor instanceof Element) {
+      // The entry's own block is laid out now, the blocks above from their estimates; when those are
+      // laid out for real, the engine's scroll anchoring keeps what the student sees in place.
+      const block = anchor.parentElement;
+      if (block?.classList.contains('slice-block')) block.style.contentVisibility = 'visible';
+      target.scrollTop += anchor.getBoundingClientRect().top - target.getBoundingClientRect().top - place.offset;
     }
     run.parent = target;
     if (run.block === first) run.block = target;
