@@ -4,7 +4,7 @@
 import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
-import { SliceQueue } from './slices';
+import { replaceEntry, SliceQueue } from './slices';
 
 export interface NotificationRecord {
   id: number | string;
@@ -114,6 +114,8 @@ export class NotificationManager {
   private openings = 0;
   /** Rows of the drawn list still to come; a newer drawing stops them. */
   private slices = new SliceQueue();
+  /** The entries the list was last drawn from. */
+  private drawn: NotificationRecord[] | null = null;
 
   constructor(app: AppController) {
     this.app = app;
@@ -146,10 +148,9 @@ export class NotificationManager {
     if (!list) return;
     list.classList.remove('hidden');
     $('#notificationsEmpty').addClass('hidden');
-    // A redraw (after a seen report) keeps the student where they were in the list; the rest of a
-    // long list comes in slices.
+    this.drawn = this.notifications;
     this.slices.clear();
-    this.slices.fill(list, this.notifications, (entry) => this.row(entry), { replace: true, keepPlace: true, entrySize: 76 });
+    this.slices.fill(list, this.notifications, (entry) => this.row(entry), { replace: true, entrySize: 76 });
     this.attachNotificationClickHandlers();
   }
 
@@ -253,10 +254,26 @@ export class NotificationManager {
       console.log('Notification seen reply:', answer);
       const entry = this.notifications.find((n) => sameId(n, id));
       if (entry) entry.status = 'read';
-      this.displayNotifications();
+      this.redrawSeen(entry);
     } catch (error) {
       console.error('Failed to mark notification as seen:', error);
     }
+  }
+
+  /**
+   * The list drawn again after a seen report. While it shows the kept entries, only the seen entry's
+   * row changes, and it changes in place: the student stays where they were in a long list, and the
+   * rows still to come are drawn from the entries as they are now.
+   */
+  private redrawSeen(entry: NotificationRecord | undefined): void {
+    const list = document.getElementById('notificationsList');
+    if (!list || list.classList.contains('hidden') || this.drawn !== this.notifications) {
+      this.displayNotifications();
+      return;
+    }
+    // Rows are in the entries' order, so the first row with the id is the entry's own.
+    const row = entry ? list.querySelector(`.notification-item[data-notification-id="${CSS.escape(String(entry.id))}"]`) : null;
+    if (entry && row) replaceEntry(row, this.row(entry));
   }
 
   getNotificationCount(): number {

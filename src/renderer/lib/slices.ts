@@ -7,10 +7,33 @@
 
 /** More than a tall, wide window shows of any list: drawn with the list itself. */
 export const FIRST_SCREENFUL = 60;
+/** Entries per block: a multiple of every column count of the page's grids (1 to 5), so no grid row is left part-full where a block ends. */
+const BLOCK_SIZE = 600;
 /** Drawing per slice; the engine's layout and paint of the frame come on top of it. */
 const SLICE_MS = 8;
-/** Entries per block: a multiple of every column count of the page's grids (1 to 5), so no grid row is left part-full where a block ends. */
-export const BLOCK_SIZE = 600;
+/**
+ * Slices follow one another from a frame for this long, then wait for the next frame: the engine
+ * would otherwise put off showing one for as much as 100 ms while tasks keep coming.
+ */
+const FRAME_SHARE_MS = 24;
+/** A window that shows no frames (minimised) still gets its lists drawn, at this pace. */
+const NO_FRAME_WAIT_MS = 100;
+
+let frameAt = performance.now();
+let frameAsked = false;
+const afterFrame: Array<() => void> = [];
+
+/** Notes the time of the next frame and then runs what waits for it. */
+function watchFrame(): void {
+  if (frameAsked) return;
+  frameAsked = true;
+  requestAnimationFrame(() => {
+    frameAsked = false;
+    frameAt = performance.now();
+    for (const run of afterFrame.splice(0)) run();
+  });
+}
+
 
 let sessionsEnded = 0;
 
@@ -36,11 +59,6 @@ export interface FillOptions {
   grid?: boolean;
   /** This list goes before the others of its queue (an open chapter before the closed ones). */
   first?: boolean;
-  /**
-   * The container scrolls, and the list replaces one drawn there before with as many entries:
-   * the entry at the top of the view stays where the student sees it.
-   */
-  keepPlace?: boolean;
   /** A failure while a later slice draws; the list stops there. */
   onError?: (failure: unknown) => void;
 }
@@ -65,25 +83,10 @@ interface Run {
 
 const DEFAULT_ENTRY_SIZE = 48;
 
-/** The entry at the top of a scrolled container's view: its place among the entries and its distance below the view's top. */
-function entryAtTop(container: HTMLElement): { index: number; offset: number } | null {
-  const top = container.getBoundingClientRect().top;
-  let index = 0;
-  for (const child of container.children) {
-    const inBlock = child.classList.contains('slice-block');
-    const box = child.getBoundingClientRect();
-    if (box.height === 0 || box.bottom <= top) {
-      index += inBlock ? child.childElementCount : 1;
-      continue;
-    }
-    if (!inBlock) return { index, offset: box.top - top };
-    for (const entry of child.children) {
-      const entryBox = entry.getBoundingClientRect();
-      if (entryBox.bottom > top) return { index, offset: entryBox.top - top };
-      index++;
-    }
-  }
-  return null;
+/** An entry drawn again in its place: it keeps how the engine lays it out. */
+export function replaceEntry(old: Element, fresh: Element): void {
+  if (old.classList.contains('slice-entry')) fresh.classList.add('slice-entry');
+  old.replaceWith(fresh);
 }
 
 function newBlock(run: Run): HTMLElement {
@@ -129,35 +132,14 @@ export class SliceQueue {
     if (options.first) this.runs.unshift(run);
     else this.runs.push(run);
     target.style.setProperty('--slice-entry-size', `${run.entrySize}px`);
-    const place = options.keepPlace ? entryAtTop(target) : null;
-    const kept: { anchor?: Node | null } = {};
-    if (place) {
-      run.draw = (item, index) => {
-        const node = draw(item as T, index);
-        if (index === place.index) kept.anchor = node;
-        return node;
-      };
-    }
     try {
-      this.drawSome(run, Math.max(options.atOnce ?? FIRST_SCREENFUL, place ? place.index + FIRST_SCREENFUL : 0), Infinity, false);
+      this.drawSome(run, options.atOnce ?? FIRST_SCREENFUL, Infinity, false);
     } catch (failure) {
       this.drop(run);
       throw failure;
     }
-    run.draw = draw as Draw;
-    if (options.replace) {
-      target.replaceChildren(first);
-    } else {
-      target.append(first);
-    }
-    const anchor = kept.anchor;
-    if (place && anchor instanceof Element) {
-      // The entry's own block is laid out now, the blocks above from their estimates; when those are
-      // laid out for real, the engine's scroll anchoring keeps what the student sees in place.
-      const block = anchor.parentElement;
-      if (block?.classList.contains('slice-block')) block.style.contentVisibility = 'visible';
-      target.scrollTop += anchor.getBoundingClientRect().top - target.getBoundingClientRect().top - place.offset;
-    }
+    if (options.replace) target.replaceChildren(first);
+    else target.append(first);
     run.parent = target;
     if (run.block === first) run.block = target;
     if (run.next >= items.length) this.drop(run);
@@ -192,7 +174,20 @@ export class SliceQueue {
   }
 
   private schedule(): void {
-    if (this.timer === null && this.runs.length > 0) this.timer = setTimeout(() => this.slice(), 0);
+    if (this.timer !== null || this.runs.length === 0) return;
+    watchFrame();
+    if (performance.now() - frameAt < FRAME_SHARE_MS) {
+      this.timer = setTimeout(() => this.slice(), 0);
+      return;
+    }
+    // This frame's share is drawn: the next slice comes right after the engine shows a frame.
+    const timer = setTimeout(() => this.slice(), NO_FRAME_WAIT_MS);
+    this.timer = timer;
+    afterFrame.push(() => {
+      if (this.timer !== timer) return;
+      clearTimeout(timer);
+      this.timer = setTimeout(() => this.slice(), 0);
+    });
   }
 
   private slice(): void {
