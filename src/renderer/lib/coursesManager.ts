@@ -137,9 +137,9 @@ const TEXT = {
 const TITLE_DARK_BLUE = 'text-blue-900';
 const TITLE_ACCENT = 'text-[#72A0C1]';
 const SLIDE_MS = 300;
-/** About how tall the inside of a card, a closed chapter and a row stands (CSS pixels), until the engine first lays it out. */
+/** About how tall the inside of a card, a closed chapter and a row stands (CSS pixels), until the engine first lays it out; the first two as the style sheet has them. */
 const CARD_SIZE = 320;
-const CHAPTER_SIZE = 64;
+const CHAPTER_SIZE = 80;
 const ROW_SIZE = 36;
 const FIRST_VIDEO_DELAY_MS = 500;
 const PDF_KEY_BINDING = 'keydown.pdfViewer';
