@@ -68,11 +68,11 @@ async function courseDrawing({ root, browser, runs }) {
         layout('show-my-courses');
         list.push(performance.now() - t0);
         // The rest of a long list follows in short slices; this is when the last card is in.
-        while (document.getElementById('show-my-courses').childElementCount < courses.length) await new Promise((r) => setTimeout(r, 0));
+        while (document.querySelectorAll('#show-my-courses [id^="course-"]').length < courses.length) await new Promise((r) => setTimeout(r, 0));
         listAll.push(performance.now() - t0);
         await new Promise((r) => requestAnimationFrame(() => r()));
       }
-      const drawn = document.querySelectorAll('#show-my-courses > [id^="course-"]').length;
+      const drawn = document.querySelectorAll('#show-my-courses [id^="course-"]').length;
       for (let i = 0; i < runs; i++) {
         cm.currentCourse = structuredClone(chapters);
         document.getElementById('courseContent').replaceChildren();
@@ -111,10 +111,135 @@ async function courseDrawing({ root, browser, runs }) {
   return result;
 }
 
+// Long lists, in the client's own page: a bought list of 100,000 courses and a
+// course whose open chapter holds 100,000 rows, handed to the page as the
+// bridge would hand them. Timed: the task that draws the first screenful (to a
+// forced layout of what it drew), when the last entry is in, and the longest
+// task (a PerformanceObserver of long tasks, which reports those of 50 ms and
+// more) from the end of that first task until every entry is drawn, with the
+// longest wait between two frames over the same time.
+const LONG = 100_000;
+
+async function longLists({ root, browser, runs }) {
+  const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
+  const port = await freePort();
+  const env = clientEnv({ home, browser, port, academyOrigin: 'http://127.0.0.1:9' });
+  const proc = await startClient({ root, env });
+  const { cdp, page } = await attachPage(port);
+  await page.waitForFunction(() => window.app?.isInitialized === true, null, { timeout: 20_000 });
+  const result = await page.evaluate(
+    async ({ n, runs }) => {
+      const cm = window.app.coursesManager;
+      window.app.videoPlayerManager = { clearVideoPlayer() {}, playVideoNew() {} };
+      const tasks = [];
+      new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask' });
+      const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const until = async (done) => {
+        while (!done()) await new Promise((r) => setTimeout(r, 20));
+      };
+      /** Times one list: `draw` hands it to the page, `last` tells when its last entry is in. */
+      const measure = async (draw, last) => {
+        await frame();
+        await frame();
+        const t0 = performance.now();
+        draw();
+        const first = performance.now() - t0;
+        const firstEnd = performance.now();
+        // Frames keep coming while the rest is drawn: the longest wait between two of them.
+        let gap = 0;
+        let drawing = true;
+        let previous = firstEnd;
+        const tick = (time) => {
+          gap = Math.max(gap, time - previous);
+          previous = time;
+          if (drawing) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        await until(last);
+        const all = performance.now() - t0;
+        drawing = false;
+        await frame();
+        const during = tasks.filter((t) => t.startTime >= firstEnd && t.startTime <= t0 + all);
+        return { first, all, longest: Math.max(0, ...during.map((t) => t.duration)), long: during.length, gap };
+      };
+      const courses = Array.from({ length: n }, (_, i) => ({
+        id: i + 1,
+        title: `دورة رقم ${i + 1}`,
+        class_semester: 'الصف العاشر - الفصل الأول',
+        teacher: { full_name: `المعلم ${i % 37}` },
+        price: i % 3 === 0 ? 0 : 250,
+        isPrivate: i % 5 === 0 ? 1 : 0,
+        is_received: i % 4 !== 0,
+        received_message: 'تفعيل',
+        purchase_info: { purchase_date: 1_700_000_000 + ((i * 7919) % n) * 60 },
+      }));
+      // The newest purchase is drawn first, the oldest last.
+      const oldest = courses.reduce((a, b) => (b.purchase_info.purchase_date < a.purchase_info.purchase_date ? b : a));
+      const rows = Array.from({ length: n }, (_, i) =>
+        i % 10 === 9
+          ? { id: i + 1, title: `ملف ${i + 1}`, type: 'file', file_type: 'pdf', video_link: '/files/a.pdf', volume: 1.5, downloadable: true }
+          : { id: i + 1, title: `فيديو ${i + 1}`, type: 'file', file_type: 'video', video_link: 'https://cdn.example/v.m3u8', auth_has_read: i % 3 === 0 },
+      );
+      const lastRow = () => {
+        let node = document.getElementById('chapter-content-0')?.lastElementChild;
+        if (node?.classList.contains('slice-block')) node = node.lastElementChild;
+        return node?.dataset.itemId === String(n);
+      };
+      const cards = [];
+      const forget = [];
+      const chapter = [];
+      for (let i = 0; i < runs; i++) {
+        await window.app.showScreen('myCourses');
+        const envelope = { success: true, status: 200, statusText: 'OK', headers: {}, data: { data: structuredClone(courses) } };
+        cards.push(await measure(() => {
+          cm.handlePurchasesResponse(envelope);
+          document.getElementById('show-my-courses').getBoundingClientRect();
+        }, () => document.getElementById(`course-${oldest.id}`) !== null));
+        await frame();
+        const t = performance.now();
+        cm.clearCachedCourses();
+        forget.push(performance.now() - t);
+        const content = [{ title: 'الوحدة الطويلة', items: structuredClone(rows) }, { title: 'الوحدة الثانية', items: rows.slice(0, 40) }];
+        chapter.push(await measure(() => {
+          cm.currentCourse = content;
+          cm.renderCourseDetails();
+          void window.app.showScreen('courseDetails');
+          document.getElementById('courseContent').getBoundingClientRect();
+        }, lastRow));
+        await window.app.showScreen('myCourses');
+        cm.clearCachedCourses();
+        document.getElementById('courseContent').replaceChildren();
+      }
+      return { cards, forget, chapter };
+    },
+    { n: LONG, runs },
+  );
+  await cdp.close();
+  await stopClient(proc);
+  rmSync(home, { recursive: true, force: true });
+  return result;
+}
+
 export async function benchCourses(options) {
   const drawing = await courseDrawing(options);
   const ms1 = (ms) => `${ms.toFixed(1)} ms`;
   console.log(`bought list of 1,000 courses drawn and shown, first 60 cards: median ${ms1(median(drawing.list))} (goal < 50 ms); all ${drawing.drawn} cards in the page: median ${ms1(median(drawing.listAll))}`);
   console.log(`course of 50 chapters of 40 items drawn and shown, chapter 0 open: median ${ms1(median(drawing.drawOnly))} (goal < 50 ms)`);
   console.log(`the same course opened with its request through the bridge: median ${ms1(median(drawing.opening))}; all ${drawing.rows} rows in the page: median ${ms1(median(drawing.everyRow))}`);
+
+  const runs = Number(process.env.BENCH_LONG_RUNS ?? 3);
+  const long = await longLists({ ...options, runs });
+  const pick = (list, key) => median(list.map((r) => r[key]));
+  const s1 = (ms) => `${(ms / 1000).toFixed(1)} s`;
+  for (const [label, list] of [
+    ['bought list of 100,000 courses', long.cards],
+    ['course with an open chapter of 100,000 rows', long.chapter],
+  ]) {
+    console.log(
+      `${label}, medians of ${runs} runs: first screenful drawn and shown ${ms1(pick(list, 'first'))}; every entry in the page after ${s1(pick(list, 'all'))}; ` +
+        `while the rest is drawn: tasks of 50 ms or more ${list.map((r) => r.long).join(', ')}, longest ${ms1(Math.max(...list.map((r) => r.longest)))} (goal: none over about 50 ms); ` +
+        `longest wait between frames ${ms1(pick(list, 'gap'))} (worst run ${ms1(Math.max(...list.map((r) => r.gap)))})`,
+    );
+  }
+  console.log(`forgetting the whole drawn list of 100,000 courses (a sign-out, a newer list): median ${ms1(median(long.forget))} in one task`);
 }

@@ -275,6 +275,74 @@ describe('chapters and rows', () => {
   });
 });
 
+describe('long chapters', () => {
+  it('an open chapter of 3,000 rows fills the sidebar at once and the rest follows in order; a closed one opened early shows its first rows at once', async () => {
+    const LONG = 3000;
+    const long = [
+      { title: 'طويل', items: Array.from({ length: LONG }, (_, i) => video(i + 1)) },
+      { title: 'ملفات', items: Array.from({ length: LONG }, (_, i) => pdf(LONG + i + 1, `/f${i}.pdf`)) },
+    ];
+    academy.route('GET', content('long'), { body: { success: true, data: long } });
+    const atOnce = await page.evaluate(async () => {
+      await window.app!.coursesManager.loadCourseDetails('long');
+      // Still in the task that drew the course: its rows go on below the bottom of the sidebar.
+      const sidebar = document.getElementById('courseSidebar')!.getBoundingClientRect();
+      const rows = document.querySelectorAll('#chapter-content-0 .vedio-item');
+      const open = rows.length;
+      const seen = rows[open - 1]!.getBoundingClientRect().top > Math.min(sidebar.bottom, innerHeight);
+      window.app!.coursesManager.toggleChapter(1);
+      return { open, seen, closed: document.querySelectorAll('#chapter-content-1 .file-item').length };
+    });
+    expect(atOnce.seen).toBe(true);
+    expect(atOnce.open).toBeLessThan(LONG);
+    expect(atOnce.closed).toBeGreaterThan(0);
+    expect(atOnce.closed).toBeLessThan(LONG);
+
+    const ids = (chapter: number, kind: string) =>
+      page.$$eval(`#chapter-content-${chapter} ${kind}`, (rows) => rows.map((r) => Number((r as HTMLElement).dataset.itemId)));
+    await expect.poll(async () => [(await ids(0, '.vedio-item')).length, (await ids(1, '.file-item')).length]).toEqual([LONG, LONG]);
+    expect(await ids(0, '.vedio-item')).toEqual(long[0]!.items.map((item) => item.id));
+    expect(await ids(1, '.file-item')).toEqual(long[1]!.items.map((item) => item.id));
+    // The last row is there to see and click once the student scrolls to it.
+    await slidesDone();
+    await page.evaluate(() => [...document.querySelectorAll('#chapter-content-1 .file-item')].at(-1)!.scrollIntoView({ block: 'center' }));
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const row = [...document.querySelectorAll<HTMLElement>('#chapter-content-1 .file-item')].at(-1)!;
+          const box = row.getBoundingClientRect();
+          return (document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('.file-item') as HTMLElement | null)?.dataset.itemId;
+        }),
+      )
+      .toBe(String(2 * LONG));
+  });
+
+  it('another course, or the lists forgotten, stops the rows still to come', async () => {
+    const many = [{ title: 'طويل', items: Array.from({ length: 3000 }, (_, i) => video(i + 1)) }];
+    academy.route('GET', content('many'), { body: { success: true, data: many } });
+    const counts = await page.evaluate(async () => {
+      const cm = window.app!.coursesManager;
+      const rows = () => document.querySelectorAll('#courseContent .vedio-item').length;
+      await cm.loadCourseDetails('many');
+      await cm.loadCourseDetails('plain');
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      const other = rows();
+      await cm.loadCourseDetails('many');
+      const atOnce = rows();
+      cm.clearCachedCourses();
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      const forgotten = rows();
+      // The cards the other cases open.
+      await cm.loadMyCourses(1);
+      return { other, atOnce, forgotten };
+    });
+    // The plain course's own rows (two in chapter 0, one in chapter 1) and nothing of the long one.
+    expect(counts.other).toBe(3);
+    expect(counts.forgotten).toBe(counts.atOnce);
+    expect(counts.atOnce).toBeLessThan(3000);
+  });
+});
+
 describe('accordion', () => {
   it('one chapter open at a time; clicking the open one leaves none open', async () => {
     await open('lessons');

@@ -252,6 +252,53 @@ describe('bought courses', () => {
   });
 });
 
+describe('long lists', () => {
+  const LONG = 3000;
+  it.each([
+    ['bought', PURCHASES, (i: number) => bought(i + 1, LONG - i), 'loadMyCourses'],
+    ['free', FREE, (i: number) => course(i + 1), 'loadFreeCoursesV2'],
+  ] as const)('a %s list of 3,000 fills the window at once; the rest follows in order, laid out only when scrolled to', async (_name, endpoint, entry, loader) => {
+    const entries = Array.from({ length: LONG }, (_, i) => entry(i));
+    academy.route('GET', endpoint, listReply(entries));
+    await page.evaluate(() => window.app!.showScreen('myCourses'));
+    await waitForScreen(page, 'myCourses');
+    const atOnce = await page.evaluate(async (load) => {
+      await window.app!.coursesManager[load](1);
+      // Still in the task that drew the list: what the student sees of the screen is cards.
+      const grid = document.getElementById('show-my-courses')!;
+      const screen = document.getElementById('myCoursesScreen')!.getBoundingClientRect();
+      const bottom = Math.min(screen.bottom, innerHeight) - 4;
+      const first = grid.getBoundingClientRect();
+      return {
+        drawn: grid.querySelectorAll('[id^="course-"]').length,
+        bottomLeft: document.elementFromPoint(first.left + 10, bottom)?.closest('[id^="course-"]')?.id ?? null,
+        bottomRight: document.elementFromPoint(first.right - 10, bottom)?.closest('[id^="course-"]')?.id ?? null,
+      };
+    }, loader);
+    expect(atOnce.drawn).toBeLessThan(LONG);
+    expect(atOnce.bottomLeft).toMatch(/^course-/);
+    expect(atOnce.bottomRight).toMatch(/^course-/);
+
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('#show-my-courses [id^="course-"]').length)).toBe(LONG);
+    expect(await page.$$eval('#show-my-courses [id^="course-"]', (els) => els.map((e) => e.id))).toEqual(entries.map((c) => `course-${c.id}`));
+    // A card far down is left to the engine until the student scrolls to it; then it is there to see and click.
+    const last = `course-${entries.at(-1)!.id}`;
+    const far = await page.evaluate((id) => document.getElementById(id)!.checkVisibility({ contentVisibilityAuto: true }), last);
+    await page.evaluate((id) => document.getElementById(id)!.scrollIntoView({ block: 'center' }), last);
+    await expect
+      .poll(() =>
+        page.evaluate((id) => {
+          const card = document.getElementById(id)!;
+          const box = card.getBoundingClientRect();
+          return card.checkVisibility({ contentVisibilityAuto: true }) && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('[id^="course-"]')?.id;
+        }, last),
+      )
+      .toBe(last);
+    expect(far).toBe(false);
+    await page.evaluate(() => document.getElementById('myCoursesScreen')!.scrollTo(0, 0));
+  });
+});
+
 describe('free courses', () => {
   it('a bare list is drawn in server order with the pager hidden; no id is left out; no title is an empty heading', async () => {
     academy.route('GET', FREE, { body: [course(3), { title: 'بلا رقم' }, { id: 9 }, course(1)] });

@@ -139,6 +139,66 @@ describe('the list', () => {
   });
 });
 
+describe('a long list', () => {
+  const LONG = 2000;
+  const many = (): Array<Entry & { id: number }> =>
+    Array.from({ length: LONG }, (_, i) => ({ id: 1000 + i, title: `إشعار ${i}`, message: 'نص', status: i === LONG - 1 ? 'unread' : 'read', created_at: T }));
+
+  it('fills the panel at once and the rest follows in order; a row drawn later opens, and its redraw keeps the place', async () => {
+    academy.live.setNotifications(many());
+    await openPanel();
+    const atOnce = await page.evaluate(async () => {
+      await window.app!.notificationManager.loadNotifications();
+      // Still in the task that drew the list: its rows go on below the bottom of the panel.
+      const list = document.getElementById('notificationsList')!;
+      const rows = list.querySelectorAll('.notification-item');
+      return { drawn: rows.length, belowPanel: rows[rows.length - 1]!.getBoundingClientRect().top > list.getBoundingClientRect().bottom };
+    });
+    expect(atOnce.belowPanel).toBe(true);
+    expect(atOnce.drawn).toBeLessThan(LONG);
+    await expect.poll(async () => (await rows()).length).toBe(LONG);
+    expect((await rows()).map((r) => r.id)).toEqual(many().map((e) => String(e.id)));
+
+    const last = `.notification-item[data-notification-id="${1000 + LONG - 1}"]`;
+    /** Whether the row is inside what the panel shows; when asked to, scrolls it there for the next look. */
+    const inView = (scroll: boolean) =>
+      page.evaluate(
+        ({ sel, scroll }) => {
+          const row = document.querySelector(sel)!;
+          const box = row.getBoundingClientRect();
+          const panel = document.getElementById('notificationsList')!.getBoundingClientRect();
+          const inside = box.height > 0 && box.top >= panel.top - 1 && box.bottom <= panel.bottom + 1;
+          if (!inside && scroll) row.scrollIntoView({ block: 'center' });
+          return inside;
+        },
+        { sel: last, scroll },
+      );
+    // Rows laid out for the first time take their real height, so the row is looked for until it stays put.
+    await expect.poll(() => inView(true)).toBe(true);
+    await page.click(last);
+    await page.waitForSelector('#notificationModal', { state: 'visible' });
+    expect(await page.textContent('#modalNotificationTitle')).toBe(`إشعار ${LONG - 1}`);
+    await page.waitForFunction((sel) => document.querySelector(sel) && !document.querySelector(`${sel} .notification-unread`), last);
+    // Drawn again, the list is still where the student left it.
+    expect(await inView(false)).toBe(true);
+    await page.click('#closeNotificationModal');
+  });
+
+  it('a list drawn over a long one stops the rest of the long one', async () => {
+    await openPanel();
+    const ids = await page.evaluate(async (entries) => {
+      const manager = window.app!.notificationManager;
+      manager.notifications = entries;
+      manager.displayNotifications();
+      manager.notifications = entries.slice(0, 2);
+      manager.displayNotifications();
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      return [...document.querySelectorAll('#notificationsList .notification-item')].map((r) => r.getAttribute('data-notification-id'));
+    }, many());
+    expect(ids).toEqual(['1000', '1001']);
+  });
+});
+
 describe('opening an entry', () => {
   it('an unread one sends one seen request and turns read whatever the answer', async () => {
     for (const answer of [{ body: { success: true } }, { status: 404, body: { message: 'Not found' } }]) {
@@ -208,6 +268,62 @@ describe('opening an entry', () => {
       loadingScreen: document.querySelectorAll('[id="loadingScreen"]').length,
     }));
     expect(ids).toEqual({ texts: ['أهلا', 'بك'], pdfModal: 0, loadingScreen: 1 });
+  });
+
+  it('a message acts only inside its own box: no covering layer, no toolkit behaviour, its formatting kept', async () => {
+    const message =
+      '<div style="position:fixed;inset:0;z-index:2147483647;background:#000" class="fixed inset-0 z-50 modal-backdrop show" data-cover="1">غطاء</div>' +
+      '<dialog open>نافذة</dialog>' +
+      '<p>مرحبا <b>بالطالب</b></p><ol><li>أولا</li></ol>' +
+      '<a id="toolkit" data-bs-toggle="modal" data-bs-target="#errorModal" href="#">افتح</a> ' +
+      '<a data-bs-toggle="collapse" data-bs-target="#app" href="#">اطو</a> ' +
+      '<a href="https://academy.example/news">الخبر</a>';
+    academy.live.setNotifications([{ id: 72, title: 'رسالة', message, status: 'read' }]);
+    await openPanel();
+    await page.click('.notification-item[data-notification-id="72"]');
+    await page.waitForSelector('#modalNotificationMessage p b');
+    // While the box slides in, its movement alone would hold a covering layer inside it.
+    await page.waitForFunction(() => document.querySelector('#notificationModal .modal-box')!.getAnimations().length === 0);
+    // What the student sees at each corner of the window is the dialog's own dimmed layer, and the
+    // close button is where the dialog puts it.
+    const seen = await page.evaluate(() => {
+      const at = (x: number, y: number) => document.elementFromPoint(x, y)?.id || document.elementFromPoint(x, y)?.tagName;
+      const w = innerWidth;
+      const h = innerHeight;
+      const close = document.getElementById('closeNotificationModal')!.getBoundingClientRect();
+      const area = document.getElementById('modalNotificationMessage')!;
+      return {
+        corners: [at(3, 3), at(w - 3, 3), at(3, h - 3), at(w - 3, h - 3)],
+        close: at(close.x + close.width / 2, close.y + close.height / 2),
+        outside: [...area.querySelectorAll('*')].filter((e) => {
+          const r = e.getBoundingClientRect();
+          const box = area.getBoundingClientRect();
+          const within = r.left >= box.left && r.right <= box.right && r.top >= box.top;
+          return r.width > 0 && !within;
+        }).map((e) => e.tagName),
+        acting: area.querySelectorAll('[style], [class], [data-cover], [data-bs-toggle], [data-bs-target]').length,
+        kept: [area.querySelector('p b')?.textContent, area.querySelector('ol li')?.textContent, area.querySelector('a[href^="https:"]')?.getAttribute('href')],
+      };
+    });
+    expect(seen).toEqual({
+      corners: ['notificationModal', 'notificationModal', 'notificationModal', 'notificationModal'],
+      close: 'closeNotificationModal',
+      outside: [],
+      acting: 0,
+      kept: ['بالطالب', 'أولا', 'https://academy.example/news'],
+    });
+    // The toolkit's links do nothing: no dark layer, no error dialog, the navigation bar stays.
+    await page.click('#modalNotificationMessage a[href="#"] >> nth=0');
+    await page.click('#modalNotificationMessage a[href="#"] >> nth=1');
+    await page.click('#closeNotificationModal');
+    await page.waitForSelector('#notificationModal', { state: 'hidden' });
+    const after = await page.evaluate(() => ({
+      layers: document.querySelectorAll('.modal-backdrop, .offcanvas-backdrop').length,
+      bodyLocked: document.body.classList.contains('modal-open'),
+      errorShown: !document.getElementById('errorModal')!.classList.contains('hidden') || document.getElementById('errorModal')!.classList.contains('show'),
+      centre: document.elementFromPoint(innerWidth / 2, 30)?.closest("#app") != null,
+    }));
+    expect(after).toEqual({ layers: 0, bodyLocked: false, errorShown: false, centre: true });
   });
 
   it('markup with a script never runs and keeps its formatting in the dialog', async () => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import type { Entry } from '../../demo/academyLive';
 import { ROOT, type RunningClient } from '../support/launcher';
-import { closeAll, expectError, openSignedIn, waitForScreen } from '../support/pageHelpers';
+import { closeAll, expectError, openSignedIn, signIn, waitForScreen } from '../support/pageHelpers';
 
 const INSTRUCTORS = 'v2/development/instructors';
 const BLOGS = 'development/blogs';
@@ -267,5 +267,75 @@ describe('news', () => {
     await expectError(page, NEWS_FAILED);
     expect(await page.isVisible('#blogsLoading')).toBe(false);
     expect(await page.isVisible('#blogsError')).toBe(false);
+  });
+});
+
+describe('long lists', () => {
+  const LONG = 2000;
+  const users: Entry[] = Array.from({ length: LONG }, (_, i) => ({ full_name: `معلم ${i}`, role_name: 'teacher', bio: '', avatar: '' }));
+  const news: Entry[] = Array.from({ length: LONG }, (_, i) => ({
+    title: `خبر ${i}`,
+    category: 'عام',
+    created_at: 1767225600,
+    description: 'نص',
+    image: '',
+    author: { full_name: 'الإدارة', avatar: '' },
+    comment_count: 0,
+  }));
+  const LISTS = [
+    { name: 'instructors', endpoint: INSTRUCTORS, body: (e: Entry[]) => ({ data: { users: e } }), entries: users, grid: 'instructorsGrid', card: '.instructor-card', title: '.instructor-name' },
+    { name: 'news', endpoint: BLOGS, body: (e: Entry[]) => ({ data: e }), entries: news, grid: 'blogsGrid', card: '.blog-card', title: '.blog-title' },
+  ];
+  const names = (list: (typeof LISTS)[number]) => page.$$eval(`#${list.grid} ${list.card} ${list.title}`, (els) => els.map((e) => e.textContent));
+
+  it.each(LISTS)('$name, 2,000 cards fill the window at once and the rest follows in order; a newer list stops the rest', async (list) => {
+    if (list.name === 'instructors') await showInstructors();
+    else await show('blogs');
+    // The second load of the three brings a short list.
+    let calls = 0;
+    academy.route('GET', list.endpoint, () => ({ body: list.body(++calls === 2 ? list.entries.slice(0, 2) : list.entries) }));
+    const atOnce = await page.evaluate(async ({ name, grid, card }) => {
+      const app = window.app!;
+      const load = () => (name === 'news' ? app.blogsManager.loadBlogs() : app.instructorsManager.loadInstructors(1));
+      await load();
+      // Still in the task that drew the list: its cards go on below the bottom of the window.
+      const cards = document.querySelectorAll(`#${grid} ${card}`);
+      const drawn = { count: cards.length, below: cards[cards.length - 1]!.getBoundingClientRect().top > innerHeight };
+      await load();
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      return { ...drawn, after: document.querySelectorAll(`#${grid} ${card}`).length };
+    }, { name: list.name, grid: list.grid, card: list.card });
+    expect(atOnce).toEqual({ count: expect.any(Number), below: true, after: 2 });
+    expect(atOnce.count).toBeLessThan(LONG);
+
+    await page.evaluate((name) => (name === 'news' ? window.app!.blogsManager.loadBlogs() : window.app!.instructorsManager.loadInstructors(1)), list.name);
+    await expect.poll(async () => (await names(list)).length).toBe(LONG);
+    expect(await names(list)).toEqual(list.entries.map((e) => (e.full_name ?? e.title) as string));
+  });
+
+  it('the end of the session stops every list still being drawn', async () => {
+    academy.route('GET', INSTRUCTORS, { body: LISTS[0]!.body(users) });
+    academy.route('GET', BLOGS, { body: LISTS[1]!.body(news) });
+    const counts = await page.evaluate(async (many) => {
+      const app = window.app!;
+      const drawn = () =>
+        ['#instructorsGrid .instructor-card', '#blogsGrid .blog-card', '#notificationsList .notification-item'].map((sel) => document.querySelectorAll(sel).length);
+      await app.instructorsManager.loadInstructors(1);
+      await app.blogsManager.loadBlogs();
+      app.notificationManager.notifications = many;
+      app.notificationManager.displayNotifications();
+      const atEnd = drawn();
+      void app.authManager.handleAuthError();
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      return { atEnd, after: drawn() };
+    }, Array.from({ length: LONG }, (_, i) => ({ id: i + 1, title: `إشعار ${i}`, message: 'نص', status: 'read' })));
+    try {
+      expect(counts.after).toEqual(counts.atEnd);
+      for (const n of counts.atEnd) expect(n).toBeLessThan(LONG);
+    } finally {
+      await waitForScreen(page, 'login');
+      await page.click('#closeErrorModal');
+      await signIn(page, academy);
+    }
   });
 });

@@ -2,6 +2,7 @@
 import type { AppController } from './appController';
 import { profilePicture } from './instructorsManager';
 import { arabicDate, el, isRecord, plainText, serverText } from './serverText';
+import { SliceQueue } from './slices';
 
 export interface BlogRecord {
   image?: string;
@@ -26,9 +27,18 @@ export function blogsListOf(body: unknown): unknown[] | undefined {
   return Array.isArray(body) ? body : undefined;
 }
 
+/** An entry the card cannot show (not a record, no description, no author) fails the whole drawing. */
+function checkDrawable(blog: unknown): asserts blog is BlogRecord {
+  if (!isRecord(blog)) throw new Error('News entry is not a record');
+  if (typeof blog.description !== 'string') throw new Error('News entry without description');
+  if (!isRecord(blog.author)) throw new Error('News entry without author');
+}
+
 export class BlogsManager {
   app: AppController;
   blogs: BlogRecord[] = [];
+  /** Cards of the drawn news still to come; a newer list stops them. */
+  private slices = new SliceQueue();
 
   constructor(app: AppController) {
     this.app = app;
@@ -58,23 +68,25 @@ export class BlogsManager {
     }
   }
 
-  /** Draws every card before touching the grid, so a failed drawing leaves it as it was. */
+  /**
+   * Checks every entry before touching the grid, so a list that cannot be drawn leaves it as it
+   * was; the first screenful is then drawn at once and the rest of a long list in slices.
+   */
   displayBlogs(): void {
     const grid = document.getElementById('blogsGrid');
     if (!grid) throw new Error('News grid element not found');
+    this.blogs.forEach(checkDrawable);
+    this.slices.clear();
     if (this.blogs.length === 0) {
       grid.replaceChildren(el('p', 'blogs-none col-span-full py-12 text-center text-slate-500', BLOGS_TEXT.none));
       return;
     }
-    const cards = this.blogs.map((blog) => this.card(blog));
-    grid.replaceChildren(...cards);
+    this.slices.fill(grid, this.blogs, (blog) => this.card(blog), { replace: true, grid: true, entrySize: 390 });
   }
 
   private card(blog: unknown): HTMLElement {
-    if (!isRecord(blog)) throw new Error('News entry is not a record');
-    if (typeof blog.description !== 'string') throw new Error('News entry without description');
+    checkDrawable(blog);
     const author = blog.author;
-    if (!isRecord(author)) throw new Error('News entry without author');
 
     const title = serverText(blog.title);
     const card = el('article', 'blog-card flex flex-col overflow-hidden rounded-2xl bg-white shadow-md');

@@ -8,6 +8,7 @@ import { DOWNLOAD_FAILED_EVENT } from '../../common/pageEvents';
 import type { AppController } from './appController';
 import { isRecord, serverText } from './serverText';
 import { ScopeSlot, type Scope } from './sessionLifetime';
+import { FIRST_SCREENFUL, SliceQueue } from './slices';
 
 // ---- records -------------------------------------------------------------
 
@@ -138,8 +139,10 @@ const TEXT = {
 const TITLE_DARK_BLUE = 'text-blue-900';
 const TITLE_ACCENT = 'text-[#72A0C1]';
 const SLIDE_MS = 300;
-/** Cards drawn with the list itself: more than a wide window shows. */
-const CARDS_AT_ONCE = 60;
+/** About how tall the inside of a card, a closed chapter and a row stands (CSS pixels), until the engine first lays it out; the first two as the style sheet has them. */
+const CARD_SIZE = 320;
+const CHAPTER_SIZE = 80;
+const ROW_SIZE = 36;
 const FIRST_VIDEO_DELAY_MS = 500;
 const PDF_KEY_BINDING = 'keydown.pdfViewer';
 const ACTIVATION_BINDING = 'click.courseActivation';
@@ -190,10 +193,19 @@ function purchaseTime(card: CourseCard): number {
 
 /** Newest purchase first; equal dates keep the server's order, and no date comes last. */
 export function orderBoughtCourses(cards: CourseCard[]): CourseCard[] {
-  return cards
-    .map((card, index) => ({ card, index, time: purchaseTime(card) }))
-    .sort((a, b) => b.time - a.time || a.index - b.index)
-    .map((entry) => entry.card);
+  // Positions sorted over plain number arrays: a list of 100,000 courses is ordered in half the time
+  // that sorting records takes, within the task that draws its first screenful.
+  const count = cards.length;
+  const times = new Float64Array(count);
+  const order = new Uint32Array(count);
+  for (let i = 0; i < count; i++) {
+    times[i] = purchaseTime(cards[i]!);
+    order[i] = i;
+  }
+  order.sort((a, b) => times[b]! - times[a]! || a - b);
+  const ordered = new Array<CourseCard>(count);
+  for (let i = 0; i < count; i++) ordered[i] = cards[order[i]!]!;
+  return ordered;
 }
 
 /** The bought list's cards: absent and pending entries dropped, newest purchase first. */
@@ -376,11 +388,10 @@ export class CoursesManager {
   private readonly pdfViewer = new ScopeSlot(() => this.removePdfViewer());
   private readonly pdfLoads = new ScopeSlot(undefined, () => this.pdfViewer.current());
   private pdfLoadFailed = false;
-  /** Rows of closed chapters not drawn yet, by content block. */
-  private pendingRows = new Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>();
-  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Bumped whenever the grid is drawn or emptied, so the slices of an earlier list stop. */
-  private cardsGeneration = 0;
+  /** The grid's cards still to draw; a newer list or forgetting the lists stops them. */
+  private cardSlices = new SliceQueue();
+  /** The open course's chapters and rows still to draw; another course or forgetting the lists stops them. */
+  private contentSlices = new SliceQueue();
 
   constructor(app: AppController) {
     this.app = app;
@@ -448,32 +459,15 @@ export class CoursesManager {
     const grid = document.getElementById('show-my-courses');
     if (!grid) return;
     const cards = this.courses.filter((card) => card !== undefined && card !== null);
+    this.cardSlices.clear();
     if (cards.length === 0) {
-      this.cardsGeneration++;
       const empty = el('div', 'col-span-full flex flex-col items-center justify-center gap-3 py-16 text-center text-slate-500');
       empty.append(icon('fa-solid fa-book text-5xl text-slate-300'), el('h3', 'm-0 text-xl almarai-bold text-slate-700', TEXT.emptyHeading), el('p', 'm-0', TEXT.emptyLine));
       grid.replaceChildren(empty);
       return;
     }
-    // The first screenfuls are drawn at once, the rest of a long list in short slices right after.
-    const fragment = document.createDocumentFragment();
-    for (const card of cards.slice(0, CARDS_AT_ONCE)) fragment.append(this.courseCardElement(card));
-    grid.replaceChildren(fragment);
-    this.scheduleCards(grid, cards.slice(CARDS_AT_ONCE));
-  }
-
-  private scheduleCards(grid: HTMLElement, rest: CourseCard[]): void {
-    const generation = ++this.cardsGeneration;
-    let next = 0;
-    const slice = () => {
-      if (generation !== this.cardsGeneration) return;
-      const deadline = performance.now() + 8;
-      const fragment = document.createDocumentFragment();
-      while (next < rest.length && performance.now() < deadline) fragment.append(this.courseCardElement(rest[next++]!));
-      grid.append(fragment);
-      if (next < rest.length) setTimeout(slice, 0);
-    };
-    if (rest.length > 0) setTimeout(slice, 0);
+    // The first screenful is drawn at once, the rest of a long list in short slices right after.
+    this.cardSlices.fill(grid, cards, (card) => this.courseCardElement(card), { replace: true, grid: true, entrySize: CARD_SIZE });
   }
 
   private courseCardElement(card: CourseCard): HTMLElement {
@@ -611,53 +605,32 @@ export class CoursesManager {
     if (!target) return;
     const chapters = chapterList(this.currentCourse);
     if (chapters.length === 0) {
+      this.contentSlices.clear();
       target.replaceChildren(el('p', 'm-0 p-4 text-center text-slate-500', TEXT.noContent));
-      this.schedulePendingRows(new Map());
       return;
     }
-    // Built apart and swapped in at once, so a failure halfway leaves the earlier drawing.
-    const fragment = document.createDocumentFragment();
-    const pending = new Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>();
-    chapters.forEach((chapter, c) => fragment.append(this.chapterElement(chapter, c, pending)));
-    target.replaceChildren(fragment);
-    this.schedulePendingRows(pending);
-  }
-
-  /**
-   * A course can hold thousands of rows, nearly all in closed chapters. Chapter 0
-   * is drawn with the opening; the closed chapters' rows follow in short slices
-   * right after, and a chapter opened before its turn is drawn at once. The
-   * values are the reply's: nothing marks an item of a chapter that was never open.
-   */
-  private schedulePendingRows(pending: Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>): void {
-    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
-    this.pendingTimer = null;
-    this.pendingRows = pending;
-    const slice = () => {
-      this.pendingTimer = null;
-      const deadline = performance.now() + 8;
-      for (const block of this.pendingRows.keys()) {
-        this.drawPendingRows(block);
-        if (performance.now() > deadline) break;
-      }
-      if (this.pendingRows.size > 0) this.pendingTimer = setTimeout(slice, 0);
-    };
-    if (pending.size > 0) this.pendingTimer = setTimeout(slice, 0);
-  }
-
-  private drawPendingRows(block: HTMLElement | null): void {
-    const entry = block ? this.pendingRows.get(block) : undefined;
-    if (!block || !entry) return;
-    this.pendingRows.delete(block);
+    // A course can hold thousands of chapters and rows. What fills the sidebar (the chapters and
+    // the open chapter's first rows) is built apart and swapped in at once, so a failure there
+    // leaves the earlier drawing and its slices; the rest follows in short slices, the open
+    // chapter's rows first, and a chapter opened before its turn gets its first screenful at once.
+    // The values are the reply's: nothing marks an item of a chapter that was never open.
+    const previous = this.contentSlices;
+    const slices = (this.contentSlices = new SliceQueue());
     try {
-      block.append(this.renderChapterSectionsNew(entry.items, entry.chapterIndex));
+      slices.fill(target, chapters, (chapter, c) => this.chapterElement(chapter, c), { replace: true, entrySize: CHAPTER_SIZE, onError: (failure) => this.rowsFailed(failure) });
     } catch (failure) {
-      console.error('❌ Failed to draw the rows of a chapter:', failure);
-      this.app.showError(TEXT.contentFailed);
+      this.contentSlices = previous;
+      throw failure;
     }
+    previous.clear();
   }
 
-  private chapterElement(chapter: unknown, c: number, pending: Map<HTMLElement, { items: ContentItem[]; chapterIndex: number }>): HTMLElement {
+  private rowsFailed(failure: unknown): void {
+    console.error('❌ Failed to draw the rows of a chapter:', failure);
+    this.app.showError(TEXT.contentFailed);
+  }
+
+  private chapterElement(chapter: unknown, c: number): HTMLElement {
     const record = isRecord(chapter) ? chapter : {};
     const items = itemsOf(record.items);
     const open = c === 0;
@@ -681,8 +654,17 @@ export class CoursesManager {
     const block = el('div', 'chapter-content border-t border-slate-100 p-2');
     block.id = `chapter-content-${c}`;
     if (!open) block.style.display = 'none';
-    if (open) block.append(this.renderChapterSectionsNew(items as ContentItem[], c));
-    else pending.set(block, { items: items as ContentItem[], chapterIndex: c });
+    if (items.length === 0) {
+      block.append(this.renderChapterSectionsNew([], c));
+    } else {
+      // A closed chapter's rows wait their turn; the open one's first screenful is drawn with it.
+      this.contentSlices.fill(block, items, (item, i) => this.itemElement(item, c, i), {
+        atOnce: open ? FIRST_SCREENFUL : 0,
+        first: open,
+        entrySize: ROW_SIZE,
+        onError: (failure) => this.rowsFailed(failure),
+      });
+    }
     const card = el('div', 'chapter-card mb-3 overflow-hidden rounded-xl border border-slate-200 bg-white');
     card.append(band, block);
     return card;
@@ -696,12 +678,19 @@ export class CoursesManager {
       return fragment;
     }
     list.forEach((item, i) => {
-      if (!isRecord(item)) return;
-      if (item.type === 'text_lesson') fragment.append(this.textLessonElement(item, chapterIndex, i));
-      else if (item.type === 'file' && item.file_type === 'video') fragment.append(this.videoRow(item, true));
-      else if (item.type === 'file' && item.file_type === 'pdf') fragment.append(this.pdfRow(item));
+      const node = this.itemElement(item, chapterIndex, i);
+      if (node) fragment.append(node);
     });
     return fragment;
+  }
+
+  /** The row (or text-lesson group) of one item; none for an item of another kind. */
+  private itemElement(item: unknown, c: number, i: number): HTMLElement | null {
+    if (!isRecord(item)) return null;
+    if (item.type === 'text_lesson') return this.textLessonElement(item, c, i);
+    if (item.type === 'file' && item.file_type === 'video') return this.videoRow(item, true);
+    if (item.type === 'file' && item.file_type === 'pdf') return this.pdfRow(item);
+    return null;
   }
 
   private textLessonElement(item: ContentItem, c: number, i: number): HTMLElement {
@@ -726,7 +715,7 @@ export class CoursesManager {
     block.style.display = 'none';
     if (subItems.some(isVideoFile)) {
       block.append(el('h6', 'm-0 mb-2 px-1 text-xs almarai-bold text-slate-600', TEXT.lessonVideos));
-      for (const sub of subItems) block.append(this.videoRow(isRecord(sub) ? sub : {}, false));
+      this.contentSlices.fill(block, subItems, (sub) => this.videoRow(isRecord(sub) ? sub : {}, false), { entrySize: ROW_SIZE, onError: (failure) => this.rowsFailed(failure) });
     } else {
       block.append(el('p', 'm-0 p-2 text-center text-xs text-slate-500', TEXT.noVideos));
     }
@@ -786,7 +775,7 @@ export class CoursesManager {
       setChevron(document.getElementById(`chapter-icon-${chapterIndex}`), false);
       return;
     }
-    this.drawPendingRows(block);
+    this.contentSlices.hurry(block);
     document.querySelectorAll<HTMLElement>('.chapter-content').forEach((other) => {
       if (other === block) return;
       if (isShown(other)) $(other).stop(true, true).slideUp(SLIDE_MS);
@@ -798,9 +787,10 @@ export class CoursesManager {
 
   toggleTextLesson(chapterIndex: number, itemIndex: number, event?: Event): void {
     if (event && !(event.target instanceof Element && event.target.closest('.text-lesson-header-content'))) return;
-    this.drawPendingRows(document.getElementById(`chapter-content-${chapterIndex}`));
+    this.contentSlices.hurry(document.getElementById(`chapter-content-${chapterIndex}`));
     const block = document.getElementById(`text-lesson-content-${chapterIndex}-${itemIndex}`);
     if (!block) return;
+    this.contentSlices.hurry(block);
     if (isShown(block)) {
       $(block).stop(true, true).slideUp(SLIDE_MS);
       setChevron(document.getElementById(`text-lesson-icon-${chapterIndex}-${itemIndex}`), false);
@@ -973,7 +963,8 @@ export class CoursesManager {
     this.currentCourseId = null;
     localStorage.removeItem('cached_courses');
     localStorage.removeItem('courses_pagination');
-    this.cardsGeneration++;
+    this.cardSlices.clear();
+    this.contentSlices.clear();
     document.getElementById('show-my-courses')?.replaceChildren();
     $('#myCoursesPagination').addClass('hidden');
   }

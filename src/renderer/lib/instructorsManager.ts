@@ -3,6 +3,7 @@
 // loading and error states and a pager.
 import type { AppController } from './appController';
 import { el, isRecord, serverText } from './serverText';
+import { SliceQueue } from './slices';
 
 export interface InstructorRecord {
   avatar?: string;
@@ -79,6 +80,8 @@ export class InstructorsManager {
   app: AppController;
   instructors: InstructorRecord[] = [];
   instructorsPagination: PaginationRecord | null = null;
+  /** Cards of the shown page still to draw; a newer page stops them. */
+  private slices = new SliceQueue();
 
   constructor(app: AppController) {
     this.app = app;
@@ -112,11 +115,12 @@ export class InstructorsManager {
       console.error('Instructors grid element not found!');
       return;
     }
+    this.slices.clear();
     if (this.instructors.length === 0) {
       grid.replaceChildren(el('p', 'instructors-none col-span-full py-12 text-center text-slate-500', INSTRUCTORS_TEXT.none));
       return;
     }
-    grid.replaceChildren(...this.instructors.map((instructor) => this.card(instructor)));
+    this.slices.fill(grid, this.instructors, (instructor) => this.card(instructor), { replace: true, grid: true, entrySize: 228 });
   }
 
   private card(instructor: InstructorRecord): HTMLElement {

@@ -5,6 +5,7 @@ import type { DOMPurify } from 'dompurify';
 import type { AppController } from './appController';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
 import { ScopeSlot } from './sessionLifetime';
+import { replaceEntry, SliceQueue } from './slices';
 
 export interface NotificationRecord {
   id: number | string;
@@ -80,13 +81,20 @@ function loadSanitizer(): Promise<DOMPurify> {
   return sanitizer;
 }
 
-/** Fills the area with the rich text sanitised: formatting stays; scripts, handlers and the like go (the library's defaults), and forms too. */
+/**
+ * Fills the area with the rich text sanitised: formatting stays (paragraphs, bold, lists, links);
+ * scripts, handlers and the like go (the library's defaults), and forms too.
+ */
 async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) => void> {
   try {
     const purify = await loadSanitizer();
-    // Ids and names are prefixed: a message must not take over an id the page looks up or styles (pdfModal, loadingScreen).
     const html = purify.sanitize(markup, {
       FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'],
+      // The page's own style sheets and toolkit read these: a style or a class could lay a layer of the
+      // academy's making over the window, and a data-bs-* attribute would start a toolkit component.
+      FORBID_ATTR: ['style', 'class'],
+      ALLOW_DATA_ATTR: false,
+      // Ids and names are prefixed: a message must not take over an id the page looks up or styles (pdfModal, loadingScreen).
       SANITIZE_NAMED_PROPS: true,
     });
     return (target) => {
@@ -106,6 +114,10 @@ export class NotificationManager {
   notifications: NotificationRecord[] = [];
   /** The open notification: one at a time, and none once its session has ended. */
   private readonly dialog = new ScopeSlot(() => document.getElementById('notificationModal')?.classList.add('hidden'));
+  /** Rows of the drawn list still to come; a newer drawing stops them. */
+  private slices = new SliceQueue();
+  /** The entries the list was last drawn from. */
+  private drawn: NotificationRecord[] | null = null;
 
   constructor(app: AppController) {
     this.app = app;
@@ -138,7 +150,9 @@ export class NotificationManager {
     if (!list) return;
     list.classList.remove('hidden');
     $('#notificationsEmpty').addClass('hidden');
-    list.replaceChildren(...this.notifications.map((entry) => this.row(entry)));
+    this.drawn = this.notifications;
+    this.slices.clear();
+    this.slices.fill(list, this.notifications, (entry) => this.row(entry), { replace: true, entrySize: 76 });
     this.attachNotificationClickHandlers();
   }
 
@@ -173,9 +187,10 @@ export class NotificationManager {
   }
 
   attachNotificationClickHandlers(): void {
-    $('#notificationsList .notification-item')
+    // Bound on the list for its rows, so rows drawn in later slices answer too.
+    $('#notificationsList')
       .off('click.notification')
-      .on('click.notification', (e) => {
+      .on('click.notification', '.notification-item', (e) => {
         const id = e.currentTarget.getAttribute('data-notification-id');
         const entry = this.notifications.find((n) => sameId(n, id));
         if (!entry) return;
@@ -241,10 +256,26 @@ export class NotificationManager {
       console.log('Notification seen reply:', answer);
       const entry = this.notifications.find((n) => sameId(n, id));
       if (entry) entry.status = 'read';
-      this.displayNotifications();
+      this.redrawSeen(entry);
     } catch (error) {
       console.error('Failed to mark notification as seen:', error);
     }
+  }
+
+  /**
+   * The list drawn again after a seen report. While it shows the kept entries, only the seen entry's
+   * row changes, and it changes in place: the student stays where they were in a long list, and the
+   * rows still to come are drawn from the entries as they are now.
+   */
+  private redrawSeen(entry: NotificationRecord | undefined): void {
+    const list = document.getElementById('notificationsList');
+    if (!list || list.classList.contains('hidden') || this.drawn !== this.notifications) {
+      this.displayNotifications();
+      return;
+    }
+    // Rows are in the entries' order, so the first row with the id is the entry's own.
+    const row = entry ? list.querySelector(`.notification-item[data-notification-id="${CSS.escape(String(entry.id))}"]`) : null;
+    if (entry && row) replaceEntry(row, this.row(entry));
   }
 
   getNotificationCount(): number {
