@@ -200,9 +200,10 @@ async function client({ restored = false } = {}) {
 // The phases the student waits through, each from one mark to the next.
 const PHASES = [
   ['node starts and reads the main module', 'spawn', 'mainBundleStart'],
-  ['main module runs (services, settings)', 'mainBundleStart', 'bootStart'],
+  ['main module runs (settings, lock request)', 'mainBundleStart', 'bootStart'],
   ['instance lock and browser profile', 'bootStart', 'browserSpawn'],
   ['browser start to its first answer', 'browserSpawn', 'browserAnswered'],
+  ['  beside it: the rest of the main process', 'browserSpawn', 'applicationLoaded'],
   ['browser window appears, platform ready', 'browserAnswered', 'platformReady'],
   ['window set up (hooks, bridge)', 'platformReady', 'pageNavigate'],
   ['page requested to its document read', 'pageNavigate', 'responseEnd'],
