@@ -32,7 +32,7 @@ function compile(filename) {
   }
   const script = new vm.Script(wrap(readFileSync(filename, 'utf8')), { filename, cachedData });
   if (cachedData && script.cachedDataRejected) console.warn(`Code cache refused for ${basename(filename)}; it is compiled instead`);
-  compiled.set(filename, script);
+  if (cacheOut) compiled.set(filename, script);
   return script.runInThisContext();
 }
 
