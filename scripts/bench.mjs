@@ -1,7 +1,7 @@
 // Start-up benchmark: medians over several runs of the built client, beside the
 // same browser started bare in app mode on an empty page in the same run.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -137,7 +137,7 @@ const PAGE_TIMELINE = `new Promise((resolve) => {
   check();
 })`;
 
-async function client({ restored = false } = {}) {
+async function client({ restored = false, launcher = null } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
   const port = await freePort();
   const academy = restored ? await startBenchAcademy() : null;
@@ -159,7 +159,9 @@ async function client({ restored = false } = {}) {
     LUMETRA_PUSHER_TLS: '0',
   });
   const t0 = epochNow();
-  const proc = spawn(process.execPath, [join(root, process.env.BENCH_DIST ?? 'dist', 'main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = launcher
+    ? spawn(launcher, [], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [join(root, process.env.BENCH_DIST ?? 'dist', 'main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let shownAt = NaN;
   let mainMarks = {};
@@ -194,15 +196,17 @@ async function client({ restored = false } = {}) {
   const since = (t) => t - t0;
   const timeline = { spawn: 0, shown: since(shownAt) };
   for (const [k, v] of Object.entries({ ...mainMarks, ...page.at })) timeline[k] = since(v);
+  if (out.includes('Code cache refused')) console.error(`a code cache was refused:\n${out.match(/^Code cache refused.*$/gm).join('\n')}`);
   return { shownMs: since(shownAt), firstScreenMs: since(firstScreenAt), rss, timeline };
 }
 
 // The phases the student waits through, each from one mark to the next.
 const PHASES = [
   ['node starts and reads the main module', 'spawn', 'mainBundleStart'],
-  ['main module runs (services, settings)', 'mainBundleStart', 'bootStart'],
+  ['main module runs (settings, lock request)', 'mainBundleStart', 'bootStart'],
   ['instance lock and browser profile', 'bootStart', 'browserSpawn'],
   ['browser start to its first answer', 'browserSpawn', 'browserAnswered'],
+  ['  beside it: the rest of the main process', 'browserSpawn', 'applicationLoaded'],
   ['browser window appears, platform ready', 'browserAnswered', 'platformReady'],
   ['window set up (hooks, bridge)', 'platformReady', 'pageNavigate'],
   ['page requested to its document read', 'pageNavigate', 'responseEnd'],
@@ -215,51 +219,69 @@ const PHASES = [
 ];
 
 function printTimeline(label, timelines) {
-  console.log(`  where the time goes, ${label} (medians, ms):`);
+  console.log(`    where the time goes, ${label} (medians, ms):`);
   for (const [name, from, to] of PHASES) {
     const spans = timelines.map((t) => t[to] - t[from]).filter((x) => Number.isFinite(x));
     if (spans.length === 0) continue;
     const end = median(timelines.map((t) => t[to]).filter((x) => Number.isFinite(x)));
-    console.log(`    ${name.padEnd(42)} ${median(spans).toFixed(0).padStart(5)}   (at ${end.toFixed(0)})`);
+    console.log(`      ${name.padEnd(42)} ${median(spans).toFixed(0).padStart(5)}   (at ${end.toFixed(0)})`);
   }
 }
 
+/** The installed build: the tar.gz of npm run package, unpacked; null when there is none. */
+function unpackRelease() {
+  const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+  const top = `lumetra-academy-${version}-linux-x64`;
+  const tarball = join(root, 'release', `${top}.tar.gz`);
+  if (!existsSync(tarball)) return null;
+  const folder = mkdtempSync(join(tmpdir(), 'lumetra-bench-installed-'));
+  const untar = spawnSync('tar', ['-xzf', tarball, '-C', folder]);
+  if (untar.status !== 0) throw new Error(`tar -xzf ${tarball} failed`);
+  return { folder, launcher: join(folder, top, 'lumetra-academy') };
+}
+
+const installed = unpackRelease();
+const builds = [{ label: 'clone (dist/)', launcher: null }, ...(installed ? [{ label: 'installed build (release tar.gz)', launcher: installed.launcher }] : [])];
 const bare = [];
-const shown = [];
-const signIn = [];
-const home = [];
-const rss = [];
-const signInTimelines = [];
-const homeTimelines = [];
+const figures = builds.map(() => ({ shown: [], signIn: [], home: [], rss: [], signInTimelines: [], homeTimelines: [] }));
 await bareBrowser(); // warm the disk cache for both sides
 for (let i = 0; i < runs; i++) {
   bare.push(await bareBrowser());
-  const r = await client();
-  shown.push(r.shownMs);
-  if (!Number.isNaN(r.firstScreenMs)) signIn.push(r.firstScreenMs);
-  rss.push(r.rss);
-  signInTimelines.push(r.timeline);
-  const h = await client({ restored: true });
-  if (!Number.isNaN(h.firstScreenMs)) home.push(h.firstScreenMs);
-  rss.push(h.rss);
-  homeTimelines.push(h.timeline);
+  for (const [k, { launcher }] of builds.entries()) {
+    const f = figures[k];
+    const r = await client({ launcher });
+    f.shown.push(r.shownMs);
+    if (!Number.isNaN(r.firstScreenMs)) f.signIn.push(r.firstScreenMs);
+    f.rss.push(r.rss);
+    f.signInTimelines.push(r.timeline);
+    const h = await client({ restored: true, launcher });
+    if (!Number.isNaN(h.firstScreenMs)) f.home.push(h.firstScreenMs);
+    f.rss.push(h.rss);
+    f.homeTimelines.push(h.timeline);
+  }
 }
+if (installed) rmSync(installed.folder, { recursive: true, force: true });
 
 const b = median(bare);
 const fmt = (ms) => `${ms.toFixed(0)} ms`;
 console.log(`runs: ${runs}`);
 console.log(`bare browser, app mode, empty page: median ${fmt(b)}`);
-console.log(`client start to window shown with its page ready: median ${fmt(median(shown))}  ratio ${(median(shown) / b).toFixed(2)} (goal <= 1.3)`);
-if (signIn.length > 0) {
-  console.log(`client start to sign-in screen usable: median ${fmt(median(signIn))}  ratio ${(median(signIn) / b).toFixed(2)} (goal <= 1.4)`);
+if (!installed) console.log('installed build: not measured, no release tar.gz (npm run package)');
+for (const [k, { label }] of builds.entries()) {
+  const { shown, signIn, home, rss, signInTimelines, homeTimelines } = figures[k];
+  console.log(`${label}:`);
+  console.log(`  client start to window shown with its page ready: median ${fmt(median(shown))}  ratio ${(median(shown) / b).toFixed(2)} (goal <= 1.3)`);
+  if (signIn.length > 0) {
+    console.log(`  client start to sign-in screen usable: median ${fmt(median(signIn))}  ratio ${(median(signIn) / b).toFixed(2)} (goal <= 1.4)`);
+  }
+  if (home.length > 0) {
+    console.log(`  client start to home screen after a restored session: median ${fmt(median(home))}  ratio ${(median(home) / b).toFixed(2)} (goal <= 1.6)`);
+  }
+  if (signIn.length < runs || home.length < runs) console.log(`    runs that reached their first screen: sign-in ${signIn.length}/${runs}, home ${home.length}/${runs}`);
+  console.log(`  main process peak resident memory: max ${Math.max(...rss).toFixed(1)} MiB, median ${median(rss).toFixed(1)} MiB (goal <= 60)`);
+  printTimeline('to the sign-in screen', signInTimelines);
+  printTimeline('to the home screen, restored session', homeTimelines);
 }
-if (home.length > 0) {
-  console.log(`client start to home screen after a restored session: median ${fmt(median(home))}  ratio ${(median(home) / b).toFixed(2)} (goal <= 1.6)`);
-}
-if (signIn.length < runs || home.length < runs) console.log(`  runs that reached their first screen: sign-in ${signIn.length}/${runs}, home ${home.length}/${runs}`);
-console.log(`main process peak resident memory: max ${Math.max(...rss).toFixed(1)} MiB, median ${median(rss).toFixed(1)} MiB (goal <= 60)`);
-printTimeline('to the sign-in screen', signInTimelines);
-printTimeline('to the home screen, restored session', homeTimelines);
 // Side-by-side runs of the start alone: BENCH_ONLY=startup.
 if (process.env.BENCH_ONLY === 'startup') process.exit(0);
 

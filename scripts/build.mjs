@@ -19,11 +19,16 @@ mkdirSync(dist, { recursive: true });
 // would otherwise read and scan them at every start.
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
-// Main process: Node ESM; packages stay in node_modules.
+// Main process: Node ESM; packages stay in node_modules. Split, so that the
+// main module is only what starts the browser; the rest (application.ts) is a
+// chunk of its own that loads while the browser starts.
 await build({
   ...common,
   entryPoints: [join(src, 'main/main.ts')],
-  outfile: join(dist, 'main/main.js'),
+  outdir: join(dist, 'main'),
+  entryNames: '[name]',
+  chunkNames: '[name]-[hash]',
+  splitting: true,
   platform: 'node',
   format: 'esm',
   packages: 'external',

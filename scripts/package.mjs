@@ -5,9 +5,10 @@
 // (the page's packages are copied and the HTTP library bundled by the build).
 // The application folder sits inside a `resources` folder, which makes the
 // client a packaged build, with its pictures in resources/assets.
-// Needs dpkg-deb, dpkg-shlibdeps (dpkg-dev), strip (binutils), tar and gzip.
+// Needs dpkg-deb, dpkg-shlibdeps (dpkg-dev), strip (binutils), tar and gzip, and a
+// Chromium-family browser: the program is started once to make its code caches.
 // Run: npm run package (builds first).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -16,6 +17,7 @@ import {
   lstatSync,
   lutimesSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
@@ -23,9 +25,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -146,21 +150,47 @@ function changelog() {
 
 const gzip = (text) => gzipSync(Buffer.from(text), { level: 9 });
 
+/**
+ * The installed main process: one CommonJS bundle (a script, which V8 can cache;
+ * a module it cannot), the HTTP library beside it, and the small main module
+ * that compiles both from their code caches.
+ */
+async function writeMainProcess(folder) {
+  mkdirSync(folder, { recursive: true });
+  await build({
+    entryPoints: [join(root, 'src/main/main.ts')],
+    outfile: join(folder, 'main-process.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    // The rest of the main process stays a part that runs once the browser is starting.
+    define: { 'import.meta.url': 'mainProcessUrl' },
+    banner: { js: "const mainProcessUrl = require('node:url').pathToFileURL(__filename).href;" },
+  });
+  cpSync(join(dist, 'main/http-library.cjs'), join(folder, 'http-library.cjs'));
+  cpSync(join(root, 'packaging/main.cjs'), join(folder, 'main.js'));
+}
+
 /** The application folder, the assets and the runtime: /usr/lib/lumetra-academy, and the tar.gz's top folder. */
-function writeProgram(dir) {
+function writeProgram(dir, mainProcess) {
   const app = join(dir, 'resources/app');
   mkdirSync(app, { recursive: true });
-  // Source maps are for development; the pictures live in resources/assets.
+  // Source maps are for development; the pictures live in resources/assets; the main process is its own build.
   cpSync(dist, join(app, 'dist'), {
     recursive: true,
-    filter: (from) => !from.endsWith('.map') && from !== join(dist, 'assets'),
+    filter: (from) => !from.endsWith('.map') && from !== join(dist, 'assets') && from !== join(dist, 'main') && from !== join(dist, 'bench'),
   });
+  cpSync(mainProcess, join(app, 'dist/main'), { recursive: true });
   cpSync(join(dist, 'assets'), join(dir, 'resources/assets'), { recursive: true });
   // --dev takes the pictures from the application folder, and the page names them beside
   // itself before they are resolved: both lead to the one copy.
   symlinkSync('../assets', join(app, 'assets'));
   symlinkSync('../assets', join(app, 'dist/assets'));
-  const record = { name: pkg.name, productName: pkg.productName, version, description: pkg.description, type: pkg.type, main: pkg.main };
+  // The installed main process is CommonJS.
+  const record = { name: pkg.name, productName: pkg.productName, version, description: pkg.description, type: 'commonjs', main: pkg.main };
   writeFileSync(join(app, 'package.json'), `${JSON.stringify(record, null, 2)}\n`);
   cpSync(runtime, join(dir, 'node'));
   chmodSync(join(dir, 'node'), 0o755);
@@ -204,15 +234,66 @@ function writeDigest(file) {
   return hex;
 }
 
+/**
+ * Starts the program once, headless, through its start: the window, a restored
+ * session whose check fails (nothing answers at the academy's address) and the
+ * sign-out that follows, then SIGTERM. The code caches of what that compiled are
+ * written into `out`. V8 compiles lazily, so a cache made without running would
+ * hold little more than the files' top levels.
+ */
+async function trainCodeCaches(program, out) {
+  const home = mkdtempSync(join(tmpdir(), 'lumetra-package-start-'));
+  try {
+    const folder = join(home, '.lumetra-desktop-app');
+    mkdirSync(folder, { recursive: true });
+    const expiresAt = new Date(Date.now() + 3600_000).toISOString();
+    writeFileSync(join(folder, 'auth_token.json'), JSON.stringify({ token: 'package-start', expiresAt }), { mode: 0o600 });
+    const env = { ...process.env, HOME: home, LUMETRA_HEADLESS: '1', LUMETRA_ACADEMY_ORIGIN: 'http://127.0.0.1:9', LUMETRA_PUSHER_HOST: '127.0.0.1', LUMETRA_PUSHER_PORT: '9', LUMETRA_CODE_CACHE_OUT: out };
+    for (const name of ['XDG_CONFIG_HOME', 'NODE_OPTIONS', 'LUMETRA_GA_MEASUREMENT_ID', 'LUMETRA_GA_API_SECRET', 'LUMETRA_REMOTE_DEBUGGING_PORT']) delete env[name];
+    const child = spawn(join(program, 'node'), [join(program, 'resources/app/dist/main/main.js')], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const exited = new Promise((res) => child.once('exit', (code) => res(code)));
+    const signedOut = new Promise((res) => {
+      const onData = (chunk) => {
+        output += chunk;
+        if (output.includes('Main window shown') && output.includes('Token cleared from persistent storage')) res(true);
+      };
+      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
+      exited.then(() => res(false));
+    });
+    const timer = setTimeout(() => child.kill('SIGTERM'), 30_000);
+    const reached = await signedOut;
+    clearTimeout(timer);
+    child.kill('SIGTERM');
+    const code = await exited;
+    if (!reached || code !== 0) fail(`the program's start for its code caches did not get through (exit code ${code}); is a Chromium-family browser installed?\n${output}`);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
 rmSync(stage, { recursive: true, force: true });
 mkdirSync(release, { recursive: true });
+
+// ---------- the main process and its code caches ----------
+
+const mainProcess = join(stage, 'main');
+await writeMainProcess(mainProcess);
+const trial = join(stage, 'trial');
+writeProgram(trial, mainProcess);
+await trainCodeCaches(trial, mainProcess);
+for (const file of ['main-process.cjs', 'http-library.cjs']) {
+  if (!existsSync(join(mainProcess, `${file}.cache`))) fail(`no code cache was written for ${file}`);
+}
+rmSync(trial, { recursive: true, force: true });
 
 // ---------- the Debian package ----------
 
 // dpkg-shlibdeps wants the tree at debian/<package> beside a debian/control.
 const debRoot = join(stage, 'debian', NAME);
 const lib = join(debRoot, 'usr/lib', NAME);
-writeProgram(lib);
+writeProgram(lib, mainProcess);
 mkdirSync(join(debRoot, 'usr/bin'), { recursive: true });
 symlinkSync(`../lib/${NAME}/${NAME}`, join(debRoot, 'usr/bin', NAME));
 
@@ -298,7 +379,7 @@ console.log(`${relative(root, deb)} sha256 ${writeDigest(deb)}`);
 
 const top = `${NAME}-${version}-linux-x64`;
 const tarRoot = join(stage, 'tar');
-writeProgram(join(tarRoot, top));
+writeProgram(join(tarRoot, top), mainProcess);
 writeFileSync(join(tarRoot, top, 'copyright'), copyrightText.replaceAll(`/usr/share/doc/${NAME}/${NODE_LICENSES}`, NODE_LICENSES));
 writeFileSync(join(tarRoot, top, NODE_LICENSES), nodeLicense());
 normalise(join(tarRoot, top), new Set([join(tarRoot, top, 'node'), join(tarRoot, top, NAME)]));

@@ -7,7 +7,7 @@ import { app, BrowserWindow, session } from '../shell/index.js';
 import { settings } from '../config/settings.js';
 import { buildEchoConfig } from '../config/echoConfig.js';
 import { AnalyticsService } from '../services/analyticsService.js';
-import { ApiService, warmUpHttpClient } from '../services/apiService.js';
+import { ApiService } from '../services/apiService.js';
 import { CrashReportService, type UncaughtFailure } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
 import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation } from './windowPolicy.js';
@@ -36,10 +36,6 @@ export class DesktopApp {
       versions: () => ({ shell: `lumetra-shell ${app.getVersion()}`, engine: app.getEngineVersion() }),
       onFailure: (failure) => this.uncaughtFailure(failure),
     });
-    // The page's first session check needs the HTTP library. Loading it blocks
-    // this process for a while, so it loads while the browser starts, when
-    // this process has nothing else to do.
-    app.once('browser-starting', () => setImmediate(warmUpHttpClient));
   }
 
   initialize(): void {

@@ -1,46 +1,25 @@
-// Main module: builds the application object at load, before the platform is
-// ready, and ties it to the application's and the process's events.
+// Main module: reads the settings, takes the single-instance lock and starts the
+// browser. Nothing of the browser's command line needs the services, the HTTP
+// library or the page bridge, so the rest of the main process loads while the
+// browser starts, not before it.
 import { markStartup } from '../shell/startupMarks.js';
 import { settings } from '../config/settings.js';
-import { app, BrowserWindow } from '../shell/index.js';
-import { DesktopApp } from './desktopApp.js';
-import { registerDeviceChannels } from './ipcHandlers.js';
+import { app } from '../shell/app.js';
 
 markStartup('mainModuleRun');
 const s = settings();
+const gotLock = app.requestSingleInstanceLock();
+app.disableHardwareAcceleration();
 app.configure({ isDev: s.isDev, browserPath: s.browserPath, headless: s.headless, remoteDebuggingPort: s.remoteDebuggingPort });
 
-const desktopApp = new DesktopApp();
-
-void app.whenReady().then(() => desktopApp.initialize());
-
-registerDeviceChannels();
-
-app.on('window-all-closed', () => desktopApp.shutdown('all-windows-closed'));
-app.on('activate', () => {
-  if (BrowserWindow.getAllWindows().length === 0) desktopApp.initialize();
+// A refused lock, or no browser, starts none; the application still loads and ends through its shutdown.
+const application = app
+  .whenBrowserStarting()
+  .then(() => import('./application.js'))
+  .then(({ startApplication }) => startApplication(gotLock));
+app.holdQuitUntil(application);
+application.catch((error: unknown) => {
+  console.error('Failed to load the application:', error);
+  process.exitCode = 1;
+  app.quit();
 });
-app.on('before-quit', () => desktopApp.shutdown('quit'));
-app.on('will-quit', () => desktopApp.shutdown('quit'));
-
-process.on('SIGINT', () => desktopApp.shutdown('SIGINT'));
-process.on('SIGTERM', () => desktopApp.shutdown('SIGTERM'));
-// Uncaught failures: the crash-report service's hooks report them and hand them to the application object.
-
-void app.requestSingleInstanceLock().then((gotLock) => {
-  if (!gotLock) {
-    desktopApp.shutdown('second-instance');
-    return;
-  }
-  app.on('second-instance', () => {
-    const win = desktopApp.mainWindow;
-    if (!win) return;
-    void win.isMinimized().then((minimized) => {
-      if (minimized) win.restore();
-      win.focus();
-    });
-  });
-});
-
-app.disableHardwareAcceleration();
-

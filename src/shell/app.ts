@@ -62,6 +62,9 @@ class App extends EventEmitter {
   private readyState: 'waiting' | 'starting' | 'ready' | 'failed' = 'waiting';
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
+  private startingPromise: Promise<void>;
+  private resolveStarting!: () => void;
+  private quitHold: Promise<void> | null = null;
   private quitting = false;
   private browser: RunningBrowser | null = null;
   private initialPage: { targetId: string; session: CdpSession } | null = null;
@@ -78,18 +81,23 @@ class App extends EventEmitter {
     this.readyPromise = new Promise((resolve) => {
       this.resolveReady = resolve;
     });
+    this.startingPromise = new Promise((resolve) => {
+      this.resolveStarting = resolve;
+    });
   }
 
   /** Starts the platform once the main module has run: lock first, then the browser, then ready. */
   configure(options: ShellOptions): void {
     this.options = options;
     setImmediate(() => {
-      this.boot().catch((err: unknown) => {
-        this.readyState = 'failed';
-        console.error('Failed to start the browser:', err instanceof Error ? err.message : err);
-        process.exitCode = 1;
-        this.quit();
-      });
+      this.boot()
+        .catch((err: unknown) => {
+          this.readyState = 'failed';
+          console.error('Failed to start the browser:', err instanceof Error ? err.message : err);
+          process.exitCode = 1;
+          this.quit();
+        })
+        .finally(() => this.resolveStarting());
     });
   }
 
@@ -119,7 +127,10 @@ class App extends EventEmitter {
       hardwareAcceleration: this.hardwareAcceleration,
       devTools: options.isDev,
       remoteDebuggingPort: options.remoteDebuggingPort,
-      whileStarting: () => this.emit('browser-starting'),
+      whileStarting: () => {
+        this.emit('browser-starting');
+        this.resolveStarting();
+      },
     });
     this.browser = browser;
     const connection = browser.connection;
@@ -175,6 +186,29 @@ class App extends EventEmitter {
 
   whenReady(): Promise<void> {
     return this.readyPromise;
+  }
+
+  /**
+   * Resolves once the browser has been started and asked for its first answer,
+   * or once the start has ended without a browser (a refused lock, none found, a failure).
+   */
+  whenBrowserStarting(): Promise<void> {
+    return this.startingPromise;
+  }
+
+  /**
+   * A quit asked for before the promise settles waits for it: the handlers of
+   * the quit's notices are registered by code that is still loading.
+   */
+  holdQuitUntil(loading: Promise<unknown>): void {
+    const hold: Promise<void> = loading.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.quitHold = hold;
+    void hold.then(() => {
+      if (this.quitHold === hold) this.quitHold = null;
+    });
   }
 
   /** The browser's protocol connection; only windows use it. */
@@ -309,6 +343,10 @@ class App extends EventEmitter {
   /** Ends the application: before-quit, windows closed, will-quit, the browser closed, quit, exit. */
   quit(): void {
     if (this.quitting) return;
+    if (this.quitHold) {
+      void this.quitHold.then(() => this.quit());
+      return;
+    }
     this.quitting = true;
     this.emit('before-quit');
     for (const win of [...this.windows]) {

@@ -4,7 +4,7 @@
 // Then the package as the update service meets it on the update host.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -204,6 +204,37 @@ describe.each([
     });
     expect(reached).toBe(true);
     await signIn(page, academy!);
+  });
+});
+
+describe('the code caches of the installed main process', () => {
+  const main = (program: string) => join(program, 'resources/app/dist/main');
+
+  it('are carried for the main process and the HTTP library, and the running program refuses none', async () => {
+    const program = join(unpack('tar'), TOP);
+    for (const file of ['main-process.cjs', 'http-library.cjs']) expect(statSync(join(main(program), `${file}.cache`)).size).toBeGreaterThan(10_000);
+    const client = await launchClient({ command: join(program, 'lumetra-academy'), env: { PATH: pathWithoutNode() } });
+    try {
+      // The HTTP library has loaded while the browser started, before the page.
+      await waitForScreen(client.page, 'login');
+      expect(client.logs()).not.toContain('Code cache refused');
+    } finally {
+      await client.stop();
+    }
+  });
+
+  it('one that no longer fits its file is refused, said once, and the file compiled instead', async () => {
+    const program = join(scratch, 'changed');
+    cpSync(join(unpack('tar'), TOP), program, { recursive: true, verbatimSymlinks: true });
+    appendFileSync(join(main(program), 'main-process.cjs'), '\n// changed after packaging\n');
+    const client = await launchClient({ command: join(program, 'lumetra-academy'), env: { PATH: pathWithoutNode() } });
+    try {
+      await waitForScreen(client.page, 'login');
+      await waitLoadingHidden(client.page);
+      expect(client.logs().match(/Code cache refused for [\w.-]+/g)).toEqual(['Code cache refused for main-process.cjs']);
+    } finally {
+      await client.stop();
+    }
   });
 });
 
