@@ -43,31 +43,46 @@ export function pageWords(rendererDir) {
 }
 
 /**
- * The element names that the sheet's selectors use. Rules on bare elements stay
- * whatever our sources say: the academy's rich texts (notifications, news) can
- * bring any element the sanitiser lets through, and the toolkit's base rules
- * shape those.
+ * The element names and attribute words (names and values) of the sheet's
+ * selectors. Rules on bare elements stay whatever our sources say: the
+ * academy's rich texts (notifications, news) can bring any element and
+ * attribute the sanitiser lets through, and the toolkit's base rules shape them.
  */
 export function elementNames(css) {
   const names = new Set();
-  const text = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/"(?:\\.|[^"\\])*"|'(?:\\.|[^'\\])*'/g, '');
-  for (const rule of text.matchAll(/([^{}@;]+)\{/g)) {
-    // At-rules' preludes (media queries, keyframe names) name no element.
-    if (text[rule.index - 1] === '@') continue;
-    const selector = rule[1].replace(/\[[^\]]*\]/g, '');
-    for (const m of selector.matchAll(/(?:^|[\s>+~(,])([a-z][a-z0-9-]*)/g)) names.add(m[1]);
+  for (const selector of selectors(css)) {
+    for (const m of selector.replace(/\[[^\]]*\]/g, '').matchAll(/(?:^|[\s>+~(,])([a-z][a-z0-9-]*)/g)) names.add(m[1]);
   }
   return [...names];
 }
 
+export function attributeWords(css) {
+  const words = new Set();
+  for (const selector of selectors(css)) {
+    for (const m of selector.matchAll(/\[([^\]]*)\]/g)) for (const w of m[1].matchAll(/[A-Za-z0-9_-]+/g)) words.add(w[0]);
+  }
+  return [...words];
+}
+
+/** The sheet's rule selectors, strings and comments taken out. */
+function selectors(css) {
+  const text = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/"(?:\\.|[^"\\])*"|'(?:\\.|[^'\\])*'/g, '""');
+  const out = [];
+  for (const rule of text.matchAll(/([^{}@;]+)\{/g)) {
+    // At-rules' preludes (media queries, keyframe names) name no element.
+    if (text[rule.index - 1] !== '@') out.push(rule[1]);
+  }
+  return out;
+}
+
 /**
- * The sheet's rules that can match the page. `css` is the sheet's text; the
- * license banner stays; so does every rule on bare elements. Custom properties stay whole: our own sheets and inline
- * styles may read the toolkit's.
+ * The sheet's rules that can match the page. The license banner stays, and so
+ * does every rule on bare elements. Custom properties stay whole: our own
+ * sheets and inline styles may read the toolkit's.
  */
 export async function purgeSheet(css, words, safelist = []) {
   const [result] = await new PurgeCSS().purge({
-    content: [{ raw: [...words].join(' '), extension: 'txt' }],
+    content: [{ raw: [...words, ...attributeWords(css)].join(' '), extension: 'txt' }],
     css: [{ raw: css }],
     defaultExtractor: (text) => text.match(/[A-Za-z0-9_-]+/g) ?? [],
     safelist: { standard: [...elementNames(css), ...safelist] },
