@@ -3,9 +3,10 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TOOLKIT_SCRIPT_CLASSES, iconSheetSource, pageWords, purgeSheet } from './pageStyles.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -83,7 +84,6 @@ cpSync(join(root, 'assets'), join(dist, 'assets'), { recursive: true, filter: (f
 // Public packages the page loads, copied as shipped files.
 const vendor = [
   ['jquery/dist/jquery.min.js', 'jquery.min.js'],
-  ['bootstrap/dist/css/bootstrap.rtl.min.css', 'bootstrap/bootstrap.rtl.min.css'],
   ['bootstrap/dist/js/bootstrap.bundle.min.js', 'bootstrap/bootstrap.bundle.min.js'],
   ['video.js/dist/video-js.min.css', 'video.js/video-js.min.css'],
   ['video.js/dist/video.min.js', 'video.js/video.min.js'],
@@ -91,14 +91,32 @@ const vendor = [
   ['dashjs/dist/modern/umd/dash.all.min.js', 'dash.all.min.js'],
   ['pusher-js/dist/web/pusher.min.js', 'pusher.min.js'],
   ['dompurify/dist/purify.min.js', 'purify.min.js'],
-  ['@fortawesome/fontawesome-free/css', 'fontawesome/css'],
-  ['@fortawesome/fontawesome-free/webfonts', 'fontawesome/webfonts'],
+  ['@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2', 'fontawesome/webfonts/fa-solid-900.woff2'],
+  ['@fortawesome/fontawesome-free/webfonts/fa-regular-400.woff2', 'fontawesome/webfonts/fa-regular-400.woff2'],
+  ['@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2', 'fontawesome/webfonts/fa-brands-400.woff2'],
   ['@fontsource/almarai', 'almarai'],
 ];
 for (const [from, to] of vendor) {
   const source = join(nm, from);
   if (!existsSync(source)) throw new Error(`missing package file ${from}`);
   cpSync(source, join(dist, 'renderer/vendor', to), { recursive: true });
+}
+
+// The toolkit's and the icon font's sheets, cut to the rules the page can use
+// (scripts/pageStyles.mjs), under the names the page links.
+const words = pageWords(join(src, 'renderer'));
+const sheets = [
+  [
+    readFileSync(join(nm, 'bootstrap/dist/css/bootstrap.rtl.min.css'), 'utf8'),
+    'bootstrap/bootstrap.rtl.min.css',
+    TOOLKIT_SCRIPT_CLASSES,
+  ],
+  [iconSheetSource(join(nm, '@fortawesome/fontawesome-free/css')), 'fontawesome/css/all.min.css', []],
+];
+for (const [css, to, safelist] of sheets) {
+  const out = join(dist, 'renderer/vendor', to);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, await purgeSheet(css, words, safelist));
 }
 
 // laravel-echo ships no browser build: bundle its module into one that publishes `Echo`.

@@ -77,16 +77,20 @@ describe('the window and its bridge', () => {
   });
 
   it('lays the dialog toolkit out right to left', async () => {
-    // "end" is the left side in the right-to-left sheet; the left-to-right one puts it on the right.
+    // The toolkit's base rules set a table caption on the right in the right-to-left
+    // sheet and on the left in the left-to-right one; without the sheet the engine
+    // centres it. (The page ships only the toolkit rules it can use: a utility class
+    // that no source names is no probe.)
     const align = await client.page.evaluate(() => {
-      const probe = document.createElement('div');
-      probe.className = 'text-end';
-      document.body.append(probe);
+      const table = document.createElement('table');
+      const probe = table.createCaption();
+      probe.textContent = 'x';
+      document.body.append(table);
       const value = getComputedStyle(probe).textAlign;
-      probe.remove();
+      table.remove();
       return value;
     });
-    expect(align).toBe('left');
+    expect(align).toBe('right');
   });
 
   it('speaks Arabic in the texts of the engine itself: the notice of an empty required field', async () => {

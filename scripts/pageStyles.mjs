@@ -1,0 +1,101 @@
+// The component toolkit's and the icon font's style sheets as the page ships
+// them: only the rules whose classes, ids and elements the page's markup and
+// scripts name. The engine parses every sheet in the head before the first
+// screen, and the page uses a few components and a few dozen icons of them.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PurgeCSS } from 'purgecss';
+
+// Classes the toolkit's own script puts on the page (dialogs, transitions,
+// collapses), never written in our sources.
+export const TOOLKIT_SCRIPT_CLASSES = [
+  'show',
+  'showing',
+  'hiding',
+  'fade',
+  'modal-backdrop',
+  'modal-open',
+  'modal-static',
+  'collapse',
+  'collapsing',
+  'collapse-horizontal',
+  'active',
+  'disabled',
+];
+
+/** Every word of the page's markup, scripts and own sheets that could name a class, id or element. */
+export function pageWords(rendererDir) {
+  const words = new Set();
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(ts|html|css)$/.test(entry.name)) {
+        // Generous: any run of name characters, in markup, string literals,
+        // template texts and comments alike. A word kept by mistake costs a rule;
+        // a class missed costs a broken screen.
+        for (const m of readFileSync(full, 'utf8').matchAll(/[A-Za-z0-9_-]+/g)) words.add(m[0]);
+      }
+    }
+  };
+  walk(rendererDir);
+  return words;
+}
+
+/**
+ * The element names and attribute words (names and values) of the sheet's
+ * selectors. Rules on bare elements stay whatever our sources say: the
+ * academy's rich texts (notifications, news) can bring any element and
+ * attribute the sanitiser lets through, and the toolkit's base rules shape them.
+ */
+export function elementNames(css) {
+  const names = new Set();
+  for (const selector of selectors(css)) {
+    for (const m of selector.replace(/\[[^\]]*\]/g, '').matchAll(/(?:^|[\s>+~(,])([a-z][a-z0-9-]*)/g)) names.add(m[1]);
+  }
+  return [...names];
+}
+
+export function attributeWords(css) {
+  const words = new Set();
+  for (const selector of selectors(css)) {
+    for (const m of selector.matchAll(/\[([^\]]*)\]/g)) for (const w of m[1].matchAll(/[A-Za-z0-9_-]+/g)) words.add(w[0]);
+  }
+  return [...words];
+}
+
+/** The sheet's rule selectors, strings and comments taken out. */
+function selectors(css) {
+  const text = css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/"(?:\\.|[^"\\])*"|'(?:\\.|[^'\\])*'/g, '""');
+  const out = [];
+  for (const rule of text.matchAll(/([^{}@;]+)\{/g)) {
+    // At-rules' preludes (media queries, keyframe names) name no element.
+    if (text[rule.index - 1] !== '@') out.push(rule[1]);
+  }
+  return out;
+}
+
+/**
+ * The sheet's rules that can match the page. The license banner stays, and so
+ * does every rule on bare elements. Custom properties stay whole: our own
+ * sheets and inline styles may read the toolkit's.
+ */
+export async function purgeSheet(css, words, safelist = []) {
+  const [result] = await new PurgeCSS().purge({
+    content: [{ raw: [...words, ...attributeWords(css)].join(' '), extension: 'txt' }],
+    css: [{ raw: css }],
+    defaultExtractor: (text) => text.match(/[A-Za-z0-9_-]+/g) ?? [],
+    safelist: { standard: [...elementNames(css), ...safelist] },
+    keyframes: true,
+    fontFace: false,
+    variables: false,
+  });
+  return result.css.replace(/\/\*# sourceMappingURL=[^*]*\*\/\s*$/, '');
+}
+
+/** The icon font's sheet without the v4 and v5 compatibility faces, which serve only old class names. */
+export function iconSheetSource(fontAwesomeCssDir) {
+  return ['fontawesome.min.css', 'regular.min.css', 'solid.min.css', 'brands.min.css']
+    .map((f) => readFileSync(join(fontAwesomeCssDir, f), 'utf8'))
+    .join('\n');
+}
