@@ -55,7 +55,7 @@ async function shoot(out) {
   // The demo academy is TypeScript; the Node versions we support cannot run it unbundled.
   const bundle = join(root, 'dist/screens/servers.mjs');
   await build({
-    entryPoints: [join(root, 'test/support/demo.ts')],
+    entryPoints: [join(root, 'demo/demo.ts')],
     outfile: bundle,
     bundle: true,
     platform: 'node',
@@ -63,7 +63,7 @@ async function shoot(out) {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-    define: { 'import.meta.dirname': JSON.stringify(join(root, 'test/support')) },
+    define: { 'import.meta.dirname': JSON.stringify(join(root, 'demo')) },
   });
   const { findBrowser, startDemoServers } = await import(pathToFileURL(bundle).href);
   const browser = findBrowser(process.env.LUMETRA_BROWSER?.trim() ?? '');
