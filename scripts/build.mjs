@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TOOLKIT_SCRIPT_CLASSES, iconSheetSource, pageWords, purgeSheet } from './pageStyles.mjs';
+import subsetFont from 'subset-font';
+import { TOOLKIT_SCRIPT_CLASSES, fontFaceUrls, iconCharacters, iconSheetSource, pageWords, purgeSheet } from './pageStyles.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -91,9 +92,6 @@ const vendor = [
   ['dashjs/dist/modern/umd/dash.all.min.js', 'dash.all.min.js'],
   ['pusher-js/dist/web/pusher.min.js', 'pusher.min.js'],
   ['dompurify/dist/purify.min.js', 'purify.min.js'],
-  ['@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2', 'fontawesome/webfonts/fa-solid-900.woff2'],
-  ['@fortawesome/fontawesome-free/webfonts/fa-regular-400.woff2', 'fontawesome/webfonts/fa-regular-400.woff2'],
-  ['@fortawesome/fontawesome-free/webfonts/fa-brands-400.woff2', 'fontawesome/webfonts/fa-brands-400.woff2'],
   ['@fontsource/almarai', 'almarai'],
 ];
 for (const [from, to] of vendor) {
@@ -105,19 +103,38 @@ for (const [from, to] of vendor) {
 // The toolkit's and the icon font's sheets, cut to the rules the page can use
 // (scripts/pageStyles.mjs), under the names the page links.
 const words = pageWords(join(src, 'renderer'));
+const iconCss = join(nm, '@fortawesome/fontawesome-free/css');
 const sheets = [
   [
     readFileSync(join(nm, 'bootstrap/dist/css/bootstrap.rtl.min.css'), 'utf8'),
     'bootstrap/bootstrap.rtl.min.css',
     TOOLKIT_SCRIPT_CLASSES,
   ],
-  [iconSheetSource(join(nm, '@fortawesome/fontawesome-free/css')), 'fontawesome/css/all.min.css', []],
+  [iconSheetSource(iconCss), 'fontawesome/css/all.min.css', []],
 ];
+const cut = {};
 for (const [css, to, safelist] of sheets) {
   const out = join(dist, 'renderer/vendor', to);
   mkdirSync(dirname(out), { recursive: true });
-  writeFileSync(out, await purgeSheet(css, words, safelist));
+  writeFileSync(out, (cut[to] = await purgeSheet(css, words, safelist)));
 }
+
+// The icon fonts the cut sheet loads, each cut to the glyphs of the icons it
+// kept, under the names its @font-face rules load. A font's own glyph for a
+// character is kept whichever family (solid, regular, brands) draws it.
+const iconSheet = cut['fontawesome/css/all.min.css'];
+const icons = iconCharacters(iconSheet);
+const iconSheetDir = join(dist, 'renderer/vendor/fontawesome/css');
+await Promise.all(
+  fontFaceUrls(iconSheet).map(async (url) => {
+    if (!/^\.\.\/webfonts\/[\w-]+\.woff2$/.test(url)) throw new Error(`unexpected icon font url ${url}`);
+    const source = join(iconCss, url);
+    if (!existsSync(source)) throw new Error(`missing package file ${url}`);
+    const out = join(iconSheetDir, url);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, await subsetFont(readFileSync(source), icons, { targetFormat: 'woff2' }));
+  }),
+);
 
 // laravel-echo ships no browser build: bundle its module into one that publishes `Echo`.
 await build({

@@ -99,3 +99,35 @@ export function iconSheetSource(fontAwesomeCssDir) {
     .map((f) => readFileSync(join(fontAwesomeCssDir, f), 'utf8'))
     .join('\n');
 }
+
+/** A CSS string's text: escapes (`\f015`, `\"`) read, quotes taken off. */
+function cssString(quoted) {
+  return quoted
+    .slice(1, -1)
+    .replace(/\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?|\\([\s\S])/g, (_, hex, char) =>
+      hex ? String.fromCodePoint(parseInt(hex, 16)) : char === '\n' ? '' : char,
+    );
+}
+
+/**
+ * The characters the sheet draws: the icon values its rules keep (`--fa`
+ * custom properties, string `content`). The icon fonts ship with these glyphs
+ * only, so the two can never disagree.
+ */
+export function iconCharacters(css) {
+  const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  const chars = new Set();
+  for (const m of text.matchAll(/(?<![\w-])(?:--fa|content)\s*:\s*("(?:\\[\s\S]|[^"\\])*"|'(?:\\[\s\S]|[^'\\])*')/g)) {
+    for (const c of cssString(m[1])) chars.add(c);
+  }
+  return [...chars].sort().join('');
+}
+
+/** The font files the sheet's @font-face rules load, as written in their urls. */
+export function fontFaceUrls(css) {
+  const urls = new Set();
+  for (const face of css.matchAll(/@font-face\s*\{[^}]*\}/g)) {
+    for (const m of face[0].matchAll(/url\(\s*(?:"([^"]*)"|'([^']*)'|([^)\s]*))\s*\)/g)) urls.add(m[1] ?? m[2] ?? m[3]);
+  }
+  return [...urls];
+}

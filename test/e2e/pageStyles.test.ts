@@ -32,6 +32,17 @@ function iconsNamed(): string[] {
   return [...named].filter((name) => new RegExp(`\\.${name}[,:{\\s][^}]*?--fa:`).test(full)).sort();
 }
 
+/** Each icon the sources name with the family it is drawn in: brands and regular where written so, else solid. */
+function familiesNamed(): [string, string][] {
+  const text = sources(join(ROOT, 'src/renderer')).join('\n');
+  const written = new Map<string, Set<string>>();
+  for (const m of text.matchAll(/\bfa-(solid|regular|brands)\s+(fa-[a-z0-9-]+)/g)) {
+    if (!written.has(m[2]!)) written.set(m[2]!, new Set());
+    written.get(m[2]!)!.add(`fa-${m[1]}`);
+  }
+  return iconsNamed().flatMap((name) => [...(written.get(name) ?? ['fa-solid'])].map((family): [string, string] => [family, name]));
+}
+
 describe('shipped style sheets', () => {
   it('draws every icon the sources name, in its family', async () => {
     const icons = iconsNamed();
@@ -59,6 +70,38 @@ describe('shipped style sheets', () => {
     const expected = Object.fromEntries(icons.map((name) => [`fa-solid ${name}`, 'glyph "Font Awesome 7 Free"']));
     expected['fa-brands fa-windows'] = 'glyph "Font Awesome 7 Brands"';
     expect(drawn).toEqual(expected);
+  });
+
+  it('draws every icon the sources name with its own glyph of the shipped font, not the missing-glyph box', async () => {
+    const families = familiesNamed();
+    const drawn = await page.evaluate(async (pairs) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 64;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const draw = (font: string, text: string) => {
+        ctx.clearRect(0, 0, 64, 64);
+        ctx.font = font;
+        ctx.fillText(text, 8, 48);
+        return ctx.getImageData(0, 0, 64, 64).data.join();
+      };
+      const result: Record<string, string> = {};
+      for (const [family, name] of pairs) {
+        const i = document.createElement('i');
+        i.className = `${family} ${name}`;
+        document.body.append(i);
+        const before = getComputedStyle(i, '::before');
+        const char = /^"([^"]*)"/.exec(before.content)![1]!;
+        const font = `${before.fontWeight} 48px ${before.fontFamily}`;
+        i.remove();
+        await document.fonts.load(font, char);
+        // A character no icon font holds draws what a glyph dropped from the font would.
+        const missing = draw(font, '\u{10fffd}');
+        const ink = draw(font, char);
+        result[`${family} ${name}`] = ink === missing ? 'missing' : 'glyph';
+      }
+      return result;
+    }, families);
+    expect(drawn).toEqual(Object.fromEntries(families.map(([family, name]) => [`${family} ${name}`, 'glyph'])));
   });
 
   it("gives a rich text's elements the toolkit's base rules, though no source names them", async () => {

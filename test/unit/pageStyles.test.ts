@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TOOLKIT_SCRIPT_CLASSES, elementNames, pageWords, purgeSheet } from '../../scripts/pageStyles.mjs';
+import { TOOLKIT_SCRIPT_CLASSES, elementNames, fontFaceUrls, iconCharacters, pageWords, purgeSheet } from '../../scripts/pageStyles.mjs';
 
 const SHEET = [
   '/*! Toolkit v1 | MIT */',
@@ -81,5 +81,25 @@ describe('element names of a sheet', () => {
   it('reads the selectors alone: not strings, attributes, classes or at-rule preludes', () => {
     const css = '.a>li,ul+ol{}.fa-q{--fa:"\\""}.x:not(p){}abbr[title=b]{}@media print{pre{}}@keyframes spin{to{}}';
     expect(elementNames(css).sort()).toEqual(['abbr', 'li', 'ol', 'p', 'pre', 'to', 'ul']);
+  });
+});
+
+describe('the icon fonts a cut sheet needs', () => {
+  it.each([
+    ['an escaped code point', '.fa-house{--fa:"\\f015"}', ['f015']],
+    ['an escape ended by its space, and one beyond the basic plane', '.a{--fa:"\\f015 "}.b{--fa:"\\1f600"}', ['f015', '1f600']],
+    ['an escaped quote, in single quotes too', '.a{--fa:"\\""}.b{--fa:\'\\e005\'}', ['22', 'e005']],
+    ['a string content', '.a:before{content:"\\f00d"}', ['f00d']],
+    ['not the family names of other custom properties', ':root{--fa-family-classic:"Font Awesome 7 Free"}', []],
+    ['not a content read from a property, nor an empty one', '.a:before{content:var(--fa)/""}', []],
+    ['not a comment', '/* --fa:"\\f015" */', []],
+  ])('%s', (_what, css, codePoints) => {
+    expect([...iconCharacters(css)].map((c) => c.codePointAt(0)!.toString(16)).sort()).toEqual(codePoints.sort());
+  });
+
+  it("reads the font files of the sheet's faces, quoted or not", () => {
+    const css =
+      '@font-face{font-family:A;src:url(../webfonts/a.woff2)}@font-face{font-family:B;src:url("../webfonts/b.woff2") format("woff2")}.x{background:url(c.png)}';
+    expect(fontFaceUrls(css)).toEqual(['../webfonts/a.woff2', '../webfonts/b.woff2']);
   });
 });
