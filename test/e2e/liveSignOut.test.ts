@@ -5,7 +5,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../../demo/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { pushEnv, startPushServer, type PushServer } from '../../demo/pushServer';
-import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
+import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/session/echoService';
 import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 import {

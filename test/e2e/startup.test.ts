@@ -8,7 +8,7 @@ import { pushEnv, type PushServer } from '../../demo/pushServer';
 import { closeAllWithPush, openAtSignInWithPush, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
 import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson } from '../support/videoHelpers';
-import { LATE_LIBRARIES } from '../../src/renderer/lib/pageLibraries';
+import { LATE_LIBRARIES } from '../../src/renderer/shared/pageLibraries';
 
 // The global each late library publishes, in the page's order.
 const GLOBALS = ['videojs', 'Hls', 'dashjs', 'Pusher', 'Echo'];

@@ -8,7 +8,7 @@ import { mediaUrl, toggleEndpoint } from '../../demo/academyVideo';
 import type { RunningClient } from '../support/launcher';
 import { TEXT, closeAllWithPush, closeErrorDialog, errorDialogText, openAtSignInWithPush, signIn, signOut, waitForScreen } from '../support/pageHelpers';
 import type { PushServer } from '../../demo/pushServer';
-import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
+import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/session/echoService';
 import { playLesson, playerState, pressPlay, seekTo, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
 let academy: Academy;

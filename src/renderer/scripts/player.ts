@@ -4,8 +4,8 @@
 // full-window identity label. A plain script: publishes `VideoPlayerClass`
 // and one unstarted `VideoPlayer`.
 import type { RequestRecord } from '../../common/channels';
-import { startLabelCycle, type LabelCycle } from '../lib/labelCycle';
-import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lib/videoRules';
+import { startLabelCycle, type LabelCycle } from '../lesson/labelCycle';
+import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lesson/videoRules';
 
 /** The lesson in the column; the manager keeps the very same record. */
 export interface PlayableLesson {

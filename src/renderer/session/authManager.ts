@@ -2,9 +2,9 @@
 // The student's session: UAE number rules, sign-in, session restore at start,
 // sign-out by every road, and the three-step password reset.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
-import type { AppController } from './appController';
+import type { AppController } from '../controller/appController';
 import { isRecord } from '../../common/records';
-import { sessionLifetime, type SessionEndReason } from './sessionLifetime';
+import { sessionLifetime, type SessionEndReason } from '../shared/sessionLifetime';
 
 export interface UserRecord {
   id: number | string;

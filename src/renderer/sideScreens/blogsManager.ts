@@ -1,8 +1,8 @@
 // The news screen: one card per entry of the academy's news.
-import type { AppController } from './appController';
+import type { AppController } from '../controller/appController';
 import { profilePicture } from './instructorsManager';
-import { arabicDate, el, isRecord, plainText, serverText } from './serverText';
-import { SliceQueue } from './slices';
+import { arabicDate, el, isRecord, plainText, serverText } from '../shared/serverText';
+import { SliceQueue } from '../shared/slices';
 
 export interface BlogRecord {
   image?: string;

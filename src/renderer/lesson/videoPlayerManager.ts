@@ -2,13 +2,13 @@
 // The video column of the course screen: the row highlight, the identity label
 // and its cycle, one player per played lesson (the old one disposed first),
 // the watched mark in the loaded content, and the column's clearing.
-import type { AppController } from './appController';
-import type { CoursesManager } from './coursesManager';
+import type { AppController } from '../controller/appController';
+import type { CoursesManager } from '../courses/coursesManager';
 import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
 import { startLabelCycle, type LabelCycle } from './labelCycle';
-import { pageLibraries, pageLibrariesLoaded } from './pageLibraries';
-import { ScopeSlot } from './sessionLifetime';
+import { pageLibraries, pageLibrariesLoaded } from '../shared/pageLibraries';
+import { ScopeSlot } from '../shared/sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';
 

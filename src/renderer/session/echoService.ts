@@ -1,8 +1,8 @@
 /// <reference types="jquery" />
 // Live remote sign-out: listens on the student's private push channel and signs
 // this device out when the academy ends the session here.
-import type { AppController } from './appController';
-import { pageLibraries } from './pageLibraries';
+import type { AppController } from '../controller/appController';
+import { pageLibraries } from '../shared/pageLibraries';
 
 /** Payload of the `user.logout` event. */
 export interface RemoteLogoutEvent {

@@ -5,10 +5,10 @@
 // every generated control keeps its arguments in data attributes of its own.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import { DOWNLOAD_FAILED_EVENT } from '../../common/pageEvents';
-import type { AppController } from './appController';
-import { isRecord, serverText } from './serverText';
-import { ScopeSlot, type Scope } from './sessionLifetime';
-import { FIRST_SCREENFUL, SliceQueue } from './slices';
+import type { AppController } from '../controller/appController';
+import { isRecord, serverText } from '../shared/serverText';
+import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
+import { FIRST_SCREENFUL, SliceQueue } from '../shared/slices';
 
 // ---- records -------------------------------------------------------------
 

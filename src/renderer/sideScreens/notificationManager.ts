@@ -2,10 +2,10 @@
 // The bell's panel: lists the student's notifications, opens one in a detail
 // dialog and tells the academy when an unread one has been seen.
 import type { DOMPurify } from 'dompurify';
-import type { AppController } from './appController';
-import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
-import { ScopeSlot } from './sessionLifetime';
-import { replaceEntry, SliceQueue } from './slices';
+import type { AppController } from '../controller/appController';
+import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from '../shared/serverText';
+import { ScopeSlot } from '../shared/sessionLifetime';
+import { replaceEntry, SliceQueue } from '../shared/slices';
 
 export interface NotificationRecord {
   id: number | string;

@@ -1,9 +1,9 @@
 /// <reference types="jquery" />
 // The instructors screen: one page of instructor cards at a time, with its
 // loading and error states and a pager.
-import type { AppController } from './appController';
-import { el, isRecord, serverText } from './serverText';
-import { SliceQueue } from './slices';
+import type { AppController } from '../controller/appController';
+import { el, isRecord, serverText } from '../shared/serverText';
+import { SliceQueue } from '../shared/slices';
 
 export interface InstructorRecord {
   avatar?: string;
