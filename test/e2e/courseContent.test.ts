@@ -479,7 +479,7 @@ describe('PDF viewer', () => {
         return (events?.keydown ?? []).filter((h) => h.namespace === 'pdfViewer').length;
       });
     expect(await bindings()).toBe(0);
-    // Opening twice keeps one binding; the style block stays for the page's life.
+    // Opening twice keeps one binding.
     await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
     await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
     expect(await bindings()).toBe(1);
@@ -487,7 +487,12 @@ describe('PDF viewer', () => {
     await page.click('#pdfModal [data-action="close"]');
     expect(await page.$('#pdfModal')).toBeNull();
     expect(await bindings()).toBe(0);
-    expect(await page.$$eval('#pdfModalStyles', (s) => s.length)).toBe(1);
+    // The viewer's looks are the style sheet's: opened again, it covers the window with no style of its own added to the page.
+    const styles = () => page.$$eval('style', (s) => s.length);
+    const before = await styles();
+    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    expect(await page.evaluate(() => document.elementFromPoint(3, 3)?.id)).toBe('pdfModal');
+    expect(await styles()).toBe(before);
   });
 
   it('a click on the dark layer closes it; clicks on the header or the document do not', async () => {
