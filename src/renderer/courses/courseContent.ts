@@ -4,9 +4,9 @@
 import { isRecord, serverText } from '../shared/serverText';
 import type { ScopeSlot } from '../shared/sessionLifetime';
 import { FIRST_SCREENFUL, SliceQueue } from '../shared/slices';
-import { courses, el, icon, isShown, mark, player, readMark, setChevron } from './courseElements';
+import { liveCoursesManager, el, icon, isShown, labelledIcon, lessonVideoManager, readMark, setChevron } from './courseElements';
 import { replyForgotten, type CoursesHost } from './coursesHost';
-import { chapterList, isVideoFile, itemsOf, messageOf, present, type ContentItem, type CourseContent } from './courseRules';
+import { chapterList, isVideoFile, itemsOf, messageOf, hasValue, type ContentItem, type CourseContent } from './courseRules';
 import { COURSE_TEXT } from './courseTexts';
 
 const SLIDE_MS = 300;
@@ -43,7 +43,7 @@ export class CourseContentView {
       }
       if (replyForgotten(lists)) return;
       const body = reply.data;
-      this.host.currentCourse = (isRecord(body) && present(body.data) ? body.data : null) as CourseContent | null;
+      this.host.currentCourse = (isRecord(body) && hasValue(body.data) ? body.data : null) as CourseContent | null;
       this.host.currentCourseId = String(courseId);
       this.host.renderCourseDetails();
       void this.host.app.showScreen('courseDetails');
@@ -113,7 +113,7 @@ export class CourseContentView {
     button.append(chevron);
     const row = el('div', 'chapter-header-content flex cursor-pointer items-center justify-between gap-3 p-3');
     row.append(texts, button);
-    row.addEventListener('click', (event) => courses()?.toggleChapter(c, event));
+    row.addEventListener('click', (event) => liveCoursesManager()?.toggleChapter(c, event));
     const band = el('div', 'chapter-header bg-slate-50');
     band.append(row);
 
@@ -174,7 +174,7 @@ export class CourseContentView {
     end.append(el('span', 'text-lesson-badge rounded-full bg-blue-100 px-2 py-0.5 text-xs text-blue-800', count), button);
     const row = el('div', 'text-lesson-header-content flex cursor-pointer items-center justify-between gap-2 bg-slate-50 p-3');
     row.append(texts, end);
-    row.addEventListener('click', (event) => courses()?.toggleTextLesson(c, i, event));
+    row.addEventListener('click', (event) => liveCoursesManager()?.toggleTextLesson(c, i, event));
 
     const block = el('div', 'text-lesson-content p-2');
     block.id = `text-lesson-content-${c}-${i}`;
@@ -205,7 +205,7 @@ export class CourseContentView {
     row.append(icon('fa-solid fa-chevron-left text-video-color text-xs text-slate-400'));
     row.addEventListener('click', (event) => {
       const d = row.dataset;
-      const manager = player(window.app);
+      const manager = lessonVideoManager(window.app);
       if (typeof manager?.playVideoNew === 'function') manager.playVideoNew(event, d.itemId ?? '', d.title ?? '', d.url ?? '');
       else console.warn('No video manager to play', d.itemId);
     });
@@ -223,11 +223,11 @@ export class CourseContentView {
     texts.append(el('div', 'item-title truncate text-sm text-slate-800', serverText(item.title)), el('div', 'item-kind text-xs text-slate-500', COURSE_TEXT.pdfLine + size));
     row.append(icon('fa-solid fa-file-pdf text-lg text-red-600'), texts);
     if (item.auth_has_read === true) row.append(readMark(COURSE_TEXT.read));
-    if (item.downloadable === true) row.append(mark('fa-solid fa-download text-slate-500', COURSE_TEXT.downloadable));
+    if (item.downloadable === true) row.append(labelledIcon('fa-solid fa-download text-slate-500', COURSE_TEXT.downloadable));
     row.append(icon('fa-solid fa-chevron-left text-xs text-slate-400'));
     row.addEventListener('click', () => {
       const d = row.dataset;
-      courses()?.openFile(d.itemId ?? '', d.title ?? '', d.url ?? '', 'pdf');
+      liveCoursesManager()?.openFile(d.itemId ?? '', d.title ?? '', d.url ?? '', 'pdf');
     });
     return row;
   }

@@ -15,7 +15,7 @@ export function icon(classes: string): HTMLElement {
   return node;
 }
 
-export function mark(classes: string, title: string): HTMLElement {
+export function labelledIcon(classes: string, title: string): HTMLElement {
   const node = icon(classes);
   node.title = title;
   node.removeAttribute('aria-hidden');
@@ -25,7 +25,7 @@ export function mark(classes: string, title: string): HTMLElement {
 
 /** The green check of a watched video or a read lesson or file. */
 export function readMark(title: string): HTMLElement {
-  return mark('fa-solid fa-circle-check text-green-600', title);
+  return labelledIcon('fa-solid fa-circle-check text-green-600', title);
 }
 
 export function setChevron(node: Element | null, up: boolean): void {
@@ -38,15 +38,16 @@ export function isShown(node: HTMLElement | null): boolean {
   return node !== null && node.style.display !== 'none';
 }
 
-export function courses(): CoursesHost | undefined {
+/** The page's course manager when a generated control is used: a control outlives nothing it was built by. */
+export function liveCoursesManager(): CoursesHost | undefined {
   return window.app?.coursesManager;
 }
 
-export interface PlayerManager {
+export interface LessonVideoManager {
   playVideoNew?: (event: Event | null, videoId: unknown, videoTitle: unknown, videoUrl: unknown) => unknown;
 }
 
 /** The video manager's play, typed as the rows hand it over; a page without the manager plays nothing. */
-export function player(app: { readonly videoPlayerManager?: unknown } | undefined): PlayerManager | undefined {
-  return app?.videoPlayerManager as PlayerManager | undefined;
+export function lessonVideoManager(app: { readonly videoPlayerManager?: unknown } | undefined): LessonVideoManager | undefined {
+  return app?.videoPlayerManager as LessonVideoManager | undefined;
 }

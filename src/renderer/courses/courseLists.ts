@@ -5,9 +5,9 @@ import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import { isRecord, serverText } from '../shared/serverText';
 import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
 import { SliceQueue } from '../shared/slices';
-import { courses, el, icon } from './courseElements';
+import { liveCoursesManager, el, icon } from './courseElements';
 import { replyForgotten, type CoursesHost } from './coursesHost';
-import { boughtCourseCards, forgetsLists, freeCourseCards, messageOf, needsActivation, pageNumber, present, readPagination, type CourseCard, type ListLoader, type PaginationRecord } from './courseRules';
+import { boughtCourseCards, forgetsLists, freeCourseCards, messageOf, needsActivation, pageNumber, hasValue, readPagination, type CourseCard, type ListLoader, type PaginationRecord } from './courseRules';
 import { COURSE_TEXT } from './courseTexts';
 
 const TITLE_DARK_BLUE = 'text-blue-900';
@@ -138,7 +138,7 @@ export class CourseLists {
 
     node.addEventListener('click', () => {
       const d = node.dataset;
-      void courses()?.openCourse(d.courseId ?? '', d.received ?? 'false', d.message ?? '', d.price ?? '0');
+      void liveCoursesManager()?.openCourse(d.courseId ?? '', d.received ?? 'false', d.message ?? '', d.price ?? '0');
     });
     return node;
   }
@@ -202,7 +202,7 @@ export class CourseLists {
         return;
       }
       let list: unknown = body;
-      if (!Array.isArray(body) && isRecord(body) && present(body.data)) list = body.data;
+      if (!Array.isArray(body) && isRecord(body) && hasValue(body.data)) list = body.data;
       if (!Array.isArray(list)) throw new Error('free courses reply holds no list');
       this.host.courses = freeCourseCards(list);
       const pagination = isRecord(body) ? readPagination(body.pagination) : null;
@@ -231,8 +231,8 @@ export class CourseLists {
     const container = document.getElementById(containerId);
     if (!pagination || !isRecord(pagination) || !container) return;
     const current = Number(pagination.current_page);
-    const hasPrevious = present(pagination.prev_page_url);
-    const hasNext = present(pagination.next_page_url);
+    const hasPrevious = hasValue(pagination.prev_page_url);
+    const hasNext = hasValue(pagination.next_page_url);
 
     const pagerButton = (label: string, step: -1 | 1, wide: boolean): HTMLButtonElement => {
       const button = el('button', `pager-btn${wide ? ' flex h-10 w-10 items-center justify-center' : ''}`);
@@ -250,7 +250,7 @@ export class CourseLists {
       button.classList.toggle('pager-disabled', button.disabled);
       button.addEventListener('click', () => {
         const loader = button.dataset.loader;
-        const manager = courses();
+        const manager = liveCoursesManager();
         if (!manager || (loader !== 'loadMyCourses' && loader !== 'loadFreeCoursesV2')) return;
         void manager[loader](Number(button.dataset.page));
       });

@@ -86,12 +86,12 @@ export type CourseContent = CourseChapter[] | { files_chapters?: CourseChapter[]
 export type ListLoader = 'loadMyCourses' | 'loadFreeCoursesV2';
 // ---- rules ---------------------------------------------------------------
 
-export function present(value: unknown): boolean {
+export function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function pick<T>(value: unknown, fallback: T): T {
-  return (present(value) ? value : fallback) as T;
+function valueOr<T>(value: unknown, fallback: T): T {
+  return (hasValue(value) ? value : fallback) as T;
 }
 
 /** One list entry as a card; null for an entry that is not a record. */
@@ -101,24 +101,24 @@ export function toCourseCard(record: unknown, list: 'bought' | 'free'): CourseCa
   const purchase = isRecord(course.purchase_info) ? course.purchase_info : {};
   return {
     id: course.id as number | string,
-    title: list === 'free' ? pick(course.title, '') : pick(course.title, undefined),
-    description: pick(course.class_semester, ''),
-    image: pick(course.image, undefined),
-    teacher: pick(course.teacher, undefined),
-    price: pick(course.price, 0),
-    students_count: pick(course.students_count, 0),
-    rate: pick(course.rate, ''),
-    type: pick(course.type, undefined),
-    label: pick(course.label, undefined),
-    link: pick(course.link, undefined),
-    duration: pick(course.duration, 0),
-    is_favorite: pick(course.is_favorite, false),
-    purchased_at: pick(purchase.purchase_date, 0),
-    expired: pick(purchase.expired, false),
-    expired_at: pick(purchase.expired_at, null),
-    isPrivate: pick(course.isPrivate, 0),
-    isReceived: pick(course.is_received, false),
-    receivedMessage: pick(course.received_message, ''),
+    title: list === 'free' ? valueOr(course.title, '') : valueOr(course.title, undefined),
+    description: valueOr(course.class_semester, ''),
+    image: valueOr(course.image, undefined),
+    teacher: valueOr(course.teacher, undefined),
+    price: valueOr(course.price, 0),
+    students_count: valueOr(course.students_count, 0),
+    rate: valueOr(course.rate, ''),
+    type: valueOr(course.type, undefined),
+    label: valueOr(course.label, undefined),
+    link: valueOr(course.link, undefined),
+    duration: valueOr(course.duration, 0),
+    is_favorite: valueOr(course.is_favorite, false),
+    purchased_at: valueOr(purchase.purchase_date, 0),
+    expired: valueOr(purchase.expired, false),
+    expired_at: valueOr(purchase.expired_at, null),
+    isPrivate: valueOr(course.isPrivate, 0),
+    isReceived: valueOr(course.is_received, false),
+    receivedMessage: valueOr(course.received_message, ''),
   };
 }
 

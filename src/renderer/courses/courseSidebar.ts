@@ -1,7 +1,7 @@
 /// <reference types="jquery" />
 // The course screen's sidebar, and the first video that starts by itself when a course opens.
 import type { ScopeSlot } from '../shared/sessionLifetime';
-import { player } from './courseElements';
+import { lessonVideoManager } from './courseElements';
 import type { CoursesHost } from './coursesHost';
 import { findFirstVideo } from './courseRules';
 
@@ -41,7 +41,7 @@ export class CourseSidebar {
       // not its to start (it would play, and report progress, under the other course's id).
       this.lists.current().setTimeout(() => {
         if (this.host.currentCourse !== content) return;
-        const manager = player(this.host.app);
+        const manager = lessonVideoManager(this.host.app);
         if (typeof manager?.playVideoNew !== 'function') {
           console.warn('No video manager for the first video', video.id);
           return;

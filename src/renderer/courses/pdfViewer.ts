@@ -4,7 +4,7 @@
 // style sheet's (#pdfModal).
 import { serverText } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
-import { courses, el, icon } from './courseElements';
+import { liveCoursesManager, el, icon } from './courseElements';
 import { completeFileAddress } from './courseRules';
 import { COURSE_TEXT } from './courseTexts';
 
@@ -51,11 +51,11 @@ export class PdfViewer {
     const download = actionButton(COURSE_TEXT.download, 'fa-solid fa-download', 'download');
     download.dataset.url = url;
     download.dataset.title = serverText(title);
-    download.addEventListener('click', () => courses()?.downloadPDF(download.dataset.url ?? '', download.dataset.title ?? ''));
+    download.addEventListener('click', () => liveCoursesManager()?.downloadPDF(download.dataset.url ?? '', download.dataset.title ?? ''));
     const reload = actionButton(COURSE_TEXT.reload, 'fa-solid fa-rotate-right', 'reload');
-    reload.addEventListener('click', () => courses()?.refreshPDF());
+    reload.addEventListener('click', () => liveCoursesManager()?.refreshPDF());
     const close = actionButton(COURSE_TEXT.close, 'fa-solid fa-xmark', 'close');
-    close.addEventListener('click', () => courses()?.closePDFModal());
+    close.addEventListener('click', () => liveCoursesManager()?.closePDFModal());
     actions.append(download, reload, close);
     header.append(heading, actions);
 
@@ -72,7 +72,7 @@ export class PdfViewer {
     error.setAttribute('role', 'alert');
     const retry = el('button', 'btn btn-sm btn-outline-danger mt-2', COURSE_TEXT.retry);
     retry.type = 'button';
-    retry.addEventListener('click', () => courses()?.refreshPDF());
+    retry.addEventListener('click', () => liveCoursesManager()?.refreshPDF());
     error.append(icon('fa-solid fa-triangle-exclamation text-2xl'), el('h4', 'alert-heading mt-2 text-lg almarai-bold', COURSE_TEXT.fileErrorHeading), el('p', 'mb-0', COURSE_TEXT.fileErrorText), retry);
 
     const frame = el('iframe', 'hidden');
@@ -85,14 +85,14 @@ export class PdfViewer {
     box.append(header, content);
     layer.append(box);
     layer.addEventListener('click', (event) => {
-      if (event.target === layer) courses()?.closePDFModal();
+      if (event.target === layer) liveCoursesManager()?.closePDFModal();
     });
 
     // The address is set before the frame enters the page, so no load of an empty frame comes first.
     this.loadPdfFrame(frame, url);
     document.body.append(layer);
     $(document).on(PDF_KEY_BINDING, (event) => {
-      if (event.key === 'Escape') courses()?.closePDFModal();
+      if (event.key === 'Escape') liveCoursesManager()?.closePDFModal();
     });
   }
 
