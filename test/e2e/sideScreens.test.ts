@@ -154,7 +154,7 @@ describe('instructors', () => {
     await showInstructors();
     // Page 3 fails, so that the retry's page 1 is not the page that failed.
     academy.route('GET', INSTRUCTORS, { status: 404, body: { message: 'Not found' } });
-    await page.evaluate(() => window.__lumetraTestHook.nextInstructorsPage());
+    await page.click('#instructorsPagination .pager-wide .pager-next');
     await page.waitForSelector('#instructorsError', { state: 'visible' });
     expect(academy.seen(INSTRUCTORS).at(-1)!.query.get('page')).toBe('3');
     expect((await cards()).length).toBe(2);
