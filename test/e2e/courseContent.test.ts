@@ -3,7 +3,7 @@
 // manager 500 ms after the opening, and the PDF viewer.
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import type { Reply } from '../../demo/httpServer';
@@ -431,6 +431,13 @@ describe('PDF viewer', () => {
       frame: !document.getElementById('pdfViewer')!.classList.contains('hidden'),
     }));
   const loaded = () => page.waitForFunction(() => !document.getElementById('pdfViewer')?.classList.contains('hidden'));
+  /** Opens the viewer as the student does: a course whose one row is this file, and a click on the row. */
+  const openPdfRow = async (address: string, title = 't') => {
+    academy.route('GET', content('pdfs'), { body: { success: true, data: [{ title: 'ملفات', items: [pdf(1, address, { title })] }] } });
+    await open('pdfs');
+    await page.click('.file-item');
+  };
+  afterEach(() => academy.route('GET', content('pdfs'), { body: { success: true, data: COURSES.pdfs } }));
 
   it.each([
     ['a leading "/" is joined to the origin directly', '/media/lesson.pdf', (o: string) => `${o}/media/lesson.pdf`],
@@ -439,7 +446,7 @@ describe('PDF viewer', () => {
     ['a path that only begins with "http" is completed against the origin', 'http/../media/lesson.pdf', (o: string) => `${o}/http/../media/lesson.pdf`],
   ])('%s', async (_name, link, expected) => {
     const address = link.replace('{port}', String(academy.server.port));
-    await page.evaluate((a) => window.__lumetraTestHook.openFile('7', 'ملف <b>التجربة</b>', a), address);
+    await openPdfRow(address, 'ملف <b>التجربة</b>');
     expect(await frameSrc()).toBe(expected(academy.origin));
     await loaded();
     expect(await viewerState()).toEqual({ loading: false, error: false, frame: true });
@@ -470,7 +477,7 @@ describe('PDF viewer', () => {
   });
 
   it('Escape closes the viewer and its binding goes with it', async () => {
-    await page.evaluate(() => window.__lumetraTestHook.openFile('1', 't', '/media/lesson.pdf'));
+    await openPdfRow('/media/lesson.pdf');
     await page.keyboard.press('Escape');
     expect(await page.$('#pdfModal')).toBeNull();
     const bindings = () =>
@@ -496,7 +503,7 @@ describe('PDF viewer', () => {
   });
 
   it('a click on the dark layer closes it; clicks on the header or the document do not', async () => {
-    await page.evaluate(() => window.__lumetraTestHook.openFile('1', 't', '/media/lesson.pdf'));
+    await openPdfRow('/media/lesson.pdf');
     await loaded();
     await page.click('#pdfModal .pdf-modal-title');
     await page.click('#pdfModal .pdf-modal-content');
@@ -509,7 +516,7 @@ describe('PDF viewer', () => {
     ['a missing file', '/media/missing.pdf'],
     ['a host that does not answer', 'http://127.0.0.1:9/lesson.pdf'],
   ])('%s shows the error block; a retry loads again', async (_name, link) => {
-    await page.evaluate((l) => window.__lumetraTestHook.openFile('1', 't', l), link);
+    await openPdfRow(link);
     await page.waitForFunction(() => !document.getElementById('pdfError')!.classList.contains('hidden'));
     expect(await viewerState()).toEqual({ loading: false, error: true, frame: false });
     expect(await page.textContent('#pdfError')).toContain('فشل في تحميل الملف. يرجى المحاولة مرة أخرى.');
@@ -522,7 +529,7 @@ describe('PDF viewer', () => {
   it("the download button saves the academy's file into the Downloads folder under the file's title", async () => {
     const downloads = join(client.home, 'Downloads');
     const saved = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
-    await page.evaluate(() => window.__lumetraTestHook.openFile('1', 'ملخص/الوحدة', '/media/lesson.pdf'));
+    await openPdfRow('/media/lesson.pdf', 'ملخص/الوحدة');
     await loaded();
     await page.click('#pdfModal [data-action="download"]');
     await client.waitForLog(/Download saved: /);
@@ -547,7 +554,7 @@ describe('PDF viewer', () => {
       writeFileSync(downloads, '');
     }
     try {
-      await page.evaluate((l) => window.__lumetraTestHook.openFile('1', 'ملف', l), link());
+      await openPdfRow(link(), 'ملف');
       const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
       await page.click('#pdfModal [data-action="download"]');
       expect(await message).toBe('خطأ في تحميل الملف');
@@ -563,7 +570,7 @@ describe('PDF viewer', () => {
 
   it('a row without an address shows the blocking alert', async () => {
     const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
-    await page.evaluate(() => window.__lumetraTestHook.openFile('1', 't', ''));
+    await openPdfRow('');
     expect(await message).toBe('خطأ في فتح الملف');
     expect(await page.$('#pdfModal')).toBeNull();
   });
