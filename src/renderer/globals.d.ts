@@ -19,8 +19,8 @@ export {};
 // `app` and `logout` by app.js at document ready.
 declare global {
   interface Window {
-    ApiClient: import('./lib/apiClient').ApiClient;
-    app?: import('./lib/appController').AppController;
+    ApiClient: import('./shared/apiClient').ApiClient;
+    app?: import('./controller/appController').AppController;
     logout?: () => Promise<void>;
   }
 }

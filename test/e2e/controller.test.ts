@@ -97,7 +97,7 @@ describe('success toasts', () => {
       layer.className = 'fullscreen-error';
       Object.assign(layer.style, { position: 'fixed', inset: '0', background: 'black' });
       document.body.append(layer);
-      window.app!.showSuccess('فوق كل شيء');
+      window.__lumetraTestHook.showSuccess('فوق كل شيء');
       const toast = [...document.querySelectorAll('.success-toast')].at(-1)!;
       const r = toast.getBoundingClientRect();
       const hit = toast.contains(document.elementFromPoint(r.left + 4, r.top + 4));
@@ -132,7 +132,7 @@ describe('back buttons', () => {
     await waitForScreen(page, 'courses');
 
     // No control opens a course yet; show its screen directly, then go back.
-    await page.evaluate(() => window.app!.showScreen('courseDetails'));
+    await page.evaluate(() => window.__lumetraTestHook.showScreen('courseDetails'));
     await waitForScreen(page, 'courseDetails');
     await page.click('#courseDetailsScreen .back');
     await waitForScreen(page, 'myCourses');

@@ -3,7 +3,7 @@
 // manager 500 ms after the opening, and the PDF viewer.
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import type { Reply } from '../../demo/httpServer';
@@ -68,11 +68,11 @@ async function recordPlays(): Promise<void> {
     const w = window as unknown as { __plays: unknown[]; __clears: number };
     w.__plays = [];
     w.__clears = 0;
-    (window.app as unknown as { videoPlayerManager: unknown }).videoPlayerManager = {
+    window.__lumetraTestHook.replaceLessonVideoManager({
       clearVideoPlayer: () => w.__clears++,
       playVideoNew: (event: Event | null, id: unknown, title: unknown, url: unknown) =>
         w.__plays.push({ event: event ? event.type : null, id, title, url, at: performance.now() }),
-    };
+    });
   });
 }
 
@@ -202,7 +202,7 @@ describe('chapters and rows', () => {
     expect(first!.at - at).toBeGreaterThanOrEqual(500);
     expect([await shown('#chapter-content-0'), await shown('#chapter-content-2'), await shown('#text-lesson-content-2-1')]).toEqual([true, false, false]);
     expect(await page.evaluate(() => document.querySelectorAll('.\\!bg-blue-500').length)).toBe(0);
-    expect(await page.evaluate(() => window.app!.coursesManager.currentCourseId)).toBe('deep');
+    expect(await page.evaluate(() => window.__lumetraTestHook.courses().currentCourseId)).toBe('deep');
   });
 
   it('a course of PDFs only hands nothing over', async () => {
@@ -226,17 +226,17 @@ describe('chapters and rows', () => {
 
   it('a course opened within 500 ms of another starts only its own first video', async () => {
     const between = await page.evaluate(async () => {
-      const cm = window.app!.coursesManager;
-      await cm.openCourse('plain', 'true');
+      const hook = window.__lumetraTestHook;
+      await hook.openCourse('plain', 'true');
       const t0 = performance.now();
-      await cm.openCourse('lessons', 'true');
+      await hook.openCourse('lessons', 'true');
       return performance.now() - t0;
     });
     // The case holds only if the second course was open before the first one's timer.
     expect(between).toBeLessThan(500);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1100)));
     expect((await plays()).map((p) => p.id)).toEqual([11]);
-    expect(await page.evaluate(() => window.app!.coursesManager.currentCourseId)).toBe('lessons');
+    expect(await page.evaluate(() => window.__lumetraTestHook.courses().currentCourseId)).toBe('lessons');
   });
 
   it('a course whose content arrives after the session ended is neither held nor shown, and starts nothing', async () => {
@@ -245,12 +245,12 @@ describe('chapters and rows', () => {
     try {
       await page.click('#course-plain');
       await academy.waitFor(content('plain'), { count: before + 1 });
-      await page.evaluate(() => void window.app!.authManager.handleAuthError());
+      await page.evaluate(() => void window.__lumetraTestHook.refuseSession());
       await waitForScreen(page, 'login');
       await waitLoadingHidden(page);
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
       expect(await page.$$eval('.screen.active', (els) => els.map((e) => e.id))).toEqual(['loginScreen']);
-      expect(await page.evaluate(() => [window.app!.coursesManager.currentCourse, window.app!.coursesManager.currentCourseId])).toEqual([null, null]);
+      expect(await page.evaluate(() => [window.__lumetraTestHook.courses().currentCourse, window.__lumetraTestHook.courses().currentCourseId])).toEqual([null, null]);
       expect(await plays()).toEqual([]);
     } finally {
       academy.route('GET', content('plain'), { body: { success: true, data: COURSES.plain } });
@@ -270,7 +270,7 @@ describe('chapters and rows', () => {
     await expectError(page, 'فشل في تحميل تفاصيل الدورة.');
     await waitLoadingHidden(page);
     expect(await page.$$eval('.screen.active', (els) => els.map((e) => e.id))).toEqual(['myCoursesScreen']);
-    expect(await page.evaluate(() => window.app!.coursesManager.currentCourseId)).toBe('plain');
+    expect(await page.evaluate(() => window.__lumetraTestHook.courses().currentCourseId)).toBe('plain');
     academy.route('GET', content('odd'), { body: { success: true, data: COURSES.odd } } as Reply);
   });
 });
@@ -284,13 +284,13 @@ describe('long chapters', () => {
     ];
     academy.route('GET', content('long'), { body: { success: true, data: long } });
     const atOnce = await page.evaluate(async () => {
-      await window.app!.coursesManager.loadCourseDetails('long');
+      await window.__lumetraTestHook.loadCourseDetails('long');
       // Still in the task that drew the course: its rows go on below the bottom of the sidebar.
       const sidebar = document.getElementById('courseSidebar')!.getBoundingClientRect();
       const rows = document.querySelectorAll('#chapter-content-0 .vedio-item');
       const open = rows.length;
       const seen = rows[open - 1]!.getBoundingClientRect().top > Math.min(sidebar.bottom, innerHeight);
-      window.app!.coursesManager.toggleChapter(1);
+      window.__lumetraTestHook.toggleChapter(1);
       return { open, seen, closed: document.querySelectorAll('#chapter-content-1 .file-item').length };
     });
     expect(atOnce.seen).toBe(true);
@@ -321,19 +321,19 @@ describe('long chapters', () => {
     const many = [{ title: 'طويل', items: Array.from({ length: 3000 }, (_, i) => video(i + 1)) }];
     academy.route('GET', content('many'), { body: { success: true, data: many } });
     const counts = await page.evaluate(async () => {
-      const cm = window.app!.coursesManager;
+      const hook = window.__lumetraTestHook;
       const rows = () => document.querySelectorAll('#courseContent .vedio-item').length;
-      await cm.loadCourseDetails('many');
-      await cm.loadCourseDetails('plain');
+      await hook.loadCourseDetails('many');
+      await hook.loadCourseDetails('plain');
       for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
       const other = rows();
-      await cm.loadCourseDetails('many');
+      await hook.loadCourseDetails('many');
       const atOnce = rows();
-      cm.clearCachedCourses();
+      hook.forgetCourseLists();
       for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
       const forgotten = rows();
       // The cards the other cases open.
-      await cm.loadMyCourses(1);
+      await hook.loadCourseList('loadMyCourses', 1);
       return { other, atOnce, forgotten };
     });
     // The plain course's own rows (two in chapter 0, one in chapter 1) and nothing of the long one.
@@ -359,10 +359,10 @@ describe('accordion', () => {
   it('a closed chapter opened in the same moment as its course already holds its rows', async () => {
     await open('plain');
     const rows = await page.evaluate(async () => {
-      const cm = window.app!.coursesManager;
-      await cm.loadCourseDetails('lessons');
+      const hook = window.__lumetraTestHook;
+      await hook.loadCourseDetails('lessons');
       const before = document.querySelectorAll('#chapter-content-1 .text-lesson-card').length;
-      cm.toggleChapter(1);
+      hook.toggleChapter(1);
       return [before, document.querySelectorAll('#chapter-content-1 .text-lesson-card').length, document.querySelectorAll('#text-lesson-content-1-0 .vedio-item').length];
     });
     expect(rows).toEqual([0, 1, 1]);
@@ -370,11 +370,11 @@ describe('accordion', () => {
 
   it('an event outside a header row changes nothing', async () => {
     await open('lessons');
-    await page.evaluate(() => window.app!.coursesManager.toggleChapter(0, new MouseEvent('click')));
+    await page.evaluate(() => window.__lumetraTestHook.toggleChapter(0, new MouseEvent('click')));
     await page.evaluate(() => {
       const ev = new MouseEvent('click');
       Object.defineProperty(ev, 'target', { value: document.getElementById('courseContent') });
-      window.app!.coursesManager.toggleTextLesson(0, 0, ev);
+      window.__lumetraTestHook.toggleTextLesson(0, 0, ev);
     });
     await slidesDone();
     expect([await shown('#chapter-content-0'), await shown('#text-lesson-content-0-0')]).toEqual([true, false]);
@@ -431,6 +431,13 @@ describe('PDF viewer', () => {
       frame: !document.getElementById('pdfViewer')!.classList.contains('hidden'),
     }));
   const loaded = () => page.waitForFunction(() => !document.getElementById('pdfViewer')?.classList.contains('hidden'));
+  /** Opens the viewer as the student does: a course whose one row is this file, and a click on the row. */
+  const openPdfRow = async (address: string, title = 't') => {
+    academy.route('GET', content('pdfs'), { body: { success: true, data: [{ title: 'ملفات', items: [pdf(1, address, { title })] }] } });
+    await open('pdfs');
+    await page.click('.file-item');
+  };
+  afterEach(() => academy.route('GET', content('pdfs'), { body: { success: true, data: COURSES.pdfs } }));
 
   it.each([
     ['a leading "/" is joined to the origin directly', '/media/lesson.pdf', (o: string) => `${o}/media/lesson.pdf`],
@@ -439,7 +446,7 @@ describe('PDF viewer', () => {
     ['a path that only begins with "http" is completed against the origin', 'http/../media/lesson.pdf', (o: string) => `${o}/http/../media/lesson.pdf`],
   ])('%s', async (_name, link, expected) => {
     const address = link.replace('{port}', String(academy.server.port));
-    await page.evaluate((a) => window.app!.coursesManager.openFile('7', 'ملف <b>التجربة</b>', a, 'pdf'), address);
+    await openPdfRow(address, 'ملف <b>التجربة</b>');
     expect(await frameSrc()).toBe(expected(academy.origin));
     await loaded();
     expect(await viewerState()).toEqual({ loading: false, error: false, frame: true });
@@ -470,7 +477,7 @@ describe('PDF viewer', () => {
   });
 
   it('Escape closes the viewer and its binding goes with it', async () => {
-    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    await openPdfRow('/media/lesson.pdf');
     await page.keyboard.press('Escape');
     expect(await page.$('#pdfModal')).toBeNull();
     const bindings = () =>
@@ -479,19 +486,24 @@ describe('PDF viewer', () => {
         return (events?.keydown ?? []).filter((h) => h.namespace === 'pdfViewer').length;
       });
     expect(await bindings()).toBe(0);
-    // Opening twice keeps one binding; the style block stays for the page's life.
-    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
-    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    // Opening twice keeps one binding.
+    await page.evaluate(() => window.__lumetraTestHook.openFile('1', 't', '/media/lesson.pdf'));
+    await page.evaluate(() => window.__lumetraTestHook.openFile('1', 't', '/media/lesson.pdf'));
     expect(await bindings()).toBe(1);
     expect(await page.$$eval('#pdfModal', (m) => m.length)).toBe(1);
     await page.click('#pdfModal [data-action="close"]');
     expect(await page.$('#pdfModal')).toBeNull();
     expect(await bindings()).toBe(0);
-    expect(await page.$$eval('#pdfModalStyles', (s) => s.length)).toBe(1);
+    // The viewer's looks are the style sheet's: opened again, it covers the window with no style of its own added to the page.
+    const styles = () => page.$$eval('style', (s) => s.length);
+    const before = await styles();
+    await page.evaluate(() => window.__lumetraTestHook.openFile('1', 't', '/media/lesson.pdf'));
+    expect(await page.evaluate(() => document.elementFromPoint(3, 3)?.id)).toBe('pdfModal');
+    expect(await styles()).toBe(before);
   });
 
   it('a click on the dark layer closes it; clicks on the header or the document do not', async () => {
-    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '/media/lesson.pdf', 'pdf'));
+    await openPdfRow('/media/lesson.pdf');
     await loaded();
     await page.click('#pdfModal .pdf-modal-title');
     await page.click('#pdfModal .pdf-modal-content');
@@ -504,7 +516,7 @@ describe('PDF viewer', () => {
     ['a missing file', '/media/missing.pdf'],
     ['a host that does not answer', 'http://127.0.0.1:9/lesson.pdf'],
   ])('%s shows the error block; a retry loads again', async (_name, link) => {
-    await page.evaluate((l) => window.app!.coursesManager.openFile('1', 't', l, 'pdf'), link);
+    await openPdfRow(link);
     await page.waitForFunction(() => !document.getElementById('pdfError')!.classList.contains('hidden'));
     expect(await viewerState()).toEqual({ loading: false, error: true, frame: false });
     expect(await page.textContent('#pdfError')).toContain('فشل في تحميل الملف. يرجى المحاولة مرة أخرى.');
@@ -517,7 +529,7 @@ describe('PDF viewer', () => {
   it("the download button saves the academy's file into the Downloads folder under the file's title", async () => {
     const downloads = join(client.home, 'Downloads');
     const saved = () => (existsSync(downloads) ? readdirSync(downloads).sort() : []);
-    await page.evaluate(() => window.app!.coursesManager.openFile('1', 'ملخص/الوحدة', '/media/lesson.pdf', 'pdf'));
+    await openPdfRow('/media/lesson.pdf', 'ملخص/الوحدة');
     await loaded();
     await page.click('#pdfModal [data-action="download"]');
     await client.waitForLog(/Download saved: /);
@@ -542,7 +554,7 @@ describe('PDF viewer', () => {
       writeFileSync(downloads, '');
     }
     try {
-      await page.evaluate((l) => window.app!.coursesManager.openFile('1', 'ملف', l, 'pdf'), link());
+      await openPdfRow(link(), 'ملف');
       const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
       await page.click('#pdfModal [data-action="download"]');
       expect(await message).toBe('خطأ في تحميل الملف');
@@ -558,7 +570,7 @@ describe('PDF viewer', () => {
 
   it('a row without an address shows the blocking alert', async () => {
     const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
-    await page.evaluate(() => window.app!.coursesManager.openFile('1', 't', '', 'pdf'));
+    await openPdfRow('');
     expect(await message).toBe('خطأ في فتح الملف');
     expect(await page.$('#pdfModal')).toBeNull();
   });

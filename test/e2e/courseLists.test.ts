@@ -120,16 +120,15 @@ describe('bought courses', () => {
     expect(await cardIds()).toEqual(many.map((c) => `course-${c.id}`));
 
     const ids = await page.evaluate(async (entries) => {
-      const cm = window.app!.coursesManager;
-      const envelope = (data: unknown[]) => ({ success: true as const, status: 200, statusText: 'OK', headers: {}, data: { data } });
-      cm.handlePurchasesResponse(envelope(entries));
-      cm.handlePurchasesResponse(envelope(entries.slice(0, 2)));
+      const hook = window.__lumetraTestHook;
+      hook.drawBoughtList(entries);
+      hook.drawBoughtList(entries.slice(0, 2));
       // Timers run in order: one set now runs after the first slice the long list left behind.
       await new Promise((resolve) => setTimeout(resolve, 0));
       const over = [...document.querySelectorAll('#show-my-courses > [id^="course-"]')].map((e) => e.id);
       // Forgetting the lists (a sign-out, a 400) while a long list is still coming in leaves the grid empty.
-      cm.handlePurchasesResponse(envelope(entries));
-      cm.clearCachedCourses();
+      hook.drawBoughtList(entries);
+      hook.forgetCourseLists();
       await new Promise((resolve) => setTimeout(resolve, 50));
       return { over, forgotten: document.getElementById('show-my-courses')!.childElementCount };
     }, many);
@@ -222,7 +221,7 @@ describe('bought courses', () => {
     const ownText = (reply.body as { message?: string }).message;
     if (ownText) expect(texts.at(-1)).toBe(ownText);
     else expect(texts.at(-1)).toContain('400');
-    expect(await page.evaluate(() => [localStorage.getItem('cached_courses'), window.app!.coursesManager.courses.length])).toEqual([null, 0]);
+    expect(await page.evaluate(() => [localStorage.getItem('cached_courses'), window.__lumetraTestHook.courses().count])).toEqual([null, 0]);
     await page.click('#closeErrorModal');
   });
 
@@ -260,10 +259,10 @@ describe('long lists', () => {
   ] as const)('a %s list of 3,000 fills the window at once; the rest follows in order, laid out only when scrolled to', async (_name, endpoint, entry, loader) => {
     const entries = Array.from({ length: LONG }, (_, i) => entry(i));
     academy.route('GET', endpoint, listReply(entries));
-    await page.evaluate(() => window.app!.showScreen('myCourses'));
+    await page.evaluate(() => window.__lumetraTestHook.showScreen('myCourses'));
     await waitForScreen(page, 'myCourses');
     const atOnce = await page.evaluate(async (load) => {
-      await window.app!.coursesManager[load](1);
+      await window.__lumetraTestHook.loadCourseList(load, 1);
       // Still in the task that drew the list: what the student sees of the screen is cards.
       const grid = document.getElementById('show-my-courses')!;
       const screen = document.getElementById('myCoursesScreen')!.getBoundingClientRect();
@@ -445,7 +444,7 @@ describe('signals and sign-out', () => {
     await page.click('#userDropdown');
     await page.click('#logoutLink');
     await waitForScreen(page, 'login');
-    expect(await page.evaluate(() => [document.getElementById('show-my-courses')!.childElementCount, localStorage.getItem('cached_courses'), window.app!.coursesManager.courses.length])).toEqual([0, null, 0]);
+    expect(await page.evaluate(() => [document.getElementById('show-my-courses')!.childElementCount, localStorage.getItem('cached_courses'), window.__lumetraTestHook.courses().count])).toEqual([0, null, 0]);
     await signIn(page, academy);
   });
 
@@ -457,10 +456,10 @@ describe('signals and sign-out', () => {
     await page.click(opener);
     await academy.waitFor(path);
     // A refused token elsewhere ends the session while the list is on its way.
-    await page.evaluate(() => void window.app!.authManager.handleAuthError());
+    await page.evaluate(() => void window.__lumetraTestHook.refuseSession());
     await waitForScreen(page, 'login');
-    await page.waitForFunction(() => window.app!.coursesManager.courses.length > 0 || document.getElementById('loadingScreen')!.classList.contains('hidden'));
-    expect(await page.evaluate(() => [window.app!.coursesManager.courses.length, document.getElementById('show-my-courses')!.childElementCount])).toEqual([0, 0]);
+    await page.waitForFunction(() => window.__lumetraTestHook.courses().count > 0 || document.getElementById('loadingScreen')!.classList.contains('hidden'));
+    expect(await page.evaluate(() => [window.__lumetraTestHook.courses().count, document.getElementById('show-my-courses')!.childElementCount])).toEqual([0, 0]);
     expect(await page.$('#loginScreen.active')).not.toBeNull();
     await page.click('#closeErrorModal');
     await signIn(page, academy);

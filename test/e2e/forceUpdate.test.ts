@@ -77,7 +77,7 @@ describe('forced update', () => {
     await waitForScreen(page, 'login');
     await waitLoadingHidden(page);
     expect(await page.textContent('#forceUpdateMessage')).toBe(PROMPT_TEXT);
-    expect(await page.evaluate(() => window.app?.updateDownloadUrls)).toEqual({
+    expect(await page.evaluate(() => window.__lumetraTestHook.updateDownloadUrls())).toEqual({
       windows: 'https://dl.example/win.exe',
       mac: 'https://dl.example/mac.dmg',
     });
@@ -110,24 +110,24 @@ describe('forced update', () => {
     await page.click('#forceUpdateModal .modal-box p.text-slate-500 >> nth=0');
     expect(await page.isVisible('#forceUpdateModal')).toBe(true);
 
-    await page.evaluate(() => window.app!.showError('رسالة خطأ'));
+    await page.evaluate(() => window.__lumetraTestHook.showError('رسالة خطأ'));
     expect(await onTop(page, '#errorModal .modal-box')).toBe(true);
     await page.click('#closeErrorModal');
     await page.waitForSelector('#errorModal', { state: 'hidden' });
-    await page.evaluate(() => window.app!.showSuccess('رسالة نجاح'));
+    await page.evaluate(() => window.__lumetraTestHook.showSuccess('رسالة نجاح'));
     expect(await onTop(page, '.success-toast')).toBe(true);
     expect(await page.isVisible('#forceUpdateModal')).toBe(true);
 
     academy!.route('GET', 'v2/development/contact-us', { status: 426, body: { windows_url: 'https://dl.example/v2.exe', mac_url: 'https://dl.example/v2.dmg' } });
     await page.evaluate(() => window.ApiClient.getContactInfo().catch(() => undefined));
-    await page.waitForFunction(() => window.app?.updateDownloadUrls?.windows === 'https://dl.example/v2.exe');
+    await page.waitForFunction(() => window.__lumetraTestHook.updateDownloadUrls()?.windows === 'https://dl.example/v2.exe');
     expect(await page.locator('#forceUpdateModal').count()).toBe(1);
-    expect(await page.evaluate(() => window.app?.updateDownloadUrls?.mac)).toBe('https://dl.example/v2.dmg');
+    expect(await page.evaluate(() => window.__lumetraTestHook.updateDownloadUrls()?.mac)).toBe('https://dl.example/v2.dmg');
 
     // A notice without its parts: the page's own defaults, its text as plain text.
-    await page.evaluate(() => window.app!.showForceUpdateModal({ message: '<b>نص</b>' } as never));
+    await page.evaluate(() => window.__lumetraTestHook.showForceUpdateModal({ message: '<b>نص</b>' } as never));
     expect(await page.textContent('#forceUpdateMessage')).toBe('<b>نص</b>');
-    expect(await page.evaluate(() => window.app?.updateDownloadUrls)).toEqual({
+    expect(await page.evaluate(() => window.__lumetraTestHook.updateDownloadUrls())).toEqual({
       windows: `${academy!.origin}/assets/downloads/windows-app/Lumetra_setup.exe`,
       mac: `${academy!.origin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
     });
@@ -158,7 +158,7 @@ describe('forced update', () => {
     const { page } = await startBehindPrompt({}, opener.env);
     await waitLoadingHidden(page);
     await page.evaluate(() =>
-      window.app!.showForceUpdateModal({ message: 'x', downloadUrls: { windows: 'javascript:alert(1)', mac: '' } }),
+      window.__lumetraTestHook.showForceUpdateModal({ message: 'x', downloadUrls: { windows: 'javascript:alert(1)', mac: '' } }),
     );
     for (const [button, text] of [
       ['#downloadWindowsBtn', 'فشل في فتح رابط التحميل'],
@@ -193,14 +193,14 @@ describe('a forced update while a student is busy', () => {
     [
       'the PDF viewer',
       async (page) => {
-        await page.evaluate(() => window.app!.coursesManager.openFile('1', 'ملف', '/media/lesson.pdf', 'pdf'));
+        await page.evaluate(() => window.__lumetraTestHook.openFile('1', 'ملف', '/media/lesson.pdf'));
         await page.waitForSelector('#pdfModal');
       },
     ],
     [
       'the update dialog',
       async (page) => {
-        await page.evaluate(() => window.app!.updateNotificationManager.handleUpdateStatus({ status: 'available', data: { version: '9.9.9' } }));
+        await page.evaluate(() => window.__lumetraTestHook.updateStatus({ status: 'available', data: { version: '9.9.9' } }));
         await page.waitForSelector('#updateModal', { state: 'visible' });
       },
     ],
@@ -221,7 +221,7 @@ describe('a forced update while a student is busy', () => {
     }));
     expect(behind).toEqual({ players: 0, fullWindow: 0, playing: false });
     // An error about the download still lies above the prompt.
-    await page.evaluate(() => window.app!.showError('فشل في فتح رابط التحميل'));
+    await page.evaluate(() => window.__lumetraTestHook.showError('فشل في فتح رابط التحميل'));
     expect(await onTop(page, '#closeErrorModal')).toBe(true);
   });
 });

@@ -24,7 +24,7 @@ async function setWindowSize(size: { width: number; height: number }): Promise<v
 }
 
 async function setSidebar(shown: boolean): Promise<void> {
-  const expanded = await page.evaluate(() => window.app!.coursesManager.sidebarExpanded);
+  const expanded = await page.evaluate(() => window.__lumetraTestHook.courses().sidebarExpanded);
   if (expanded !== shown) await page.click('#courseDetailsScreen .sidebar-toggle');
   expect(await page.isVisible('#courseSidebar')).toBe(shown);
 }

@@ -5,7 +5,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../../demo/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { pushEnv, startPushServer, type PushServer } from '../../demo/pushServer';
-import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
+import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/session/echoService';
 import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 import {
@@ -107,8 +107,8 @@ describe('remote sign-out', () => {
   // What the ended session showed, open as the student left it; after the sign-out
   // none of it is left, and the one-device text is what the student sees.
   const OVERLAYS: Array<[string, () => Promise<void>, string]> = [
-    ['the PDF viewer', () => page.evaluate(() => window.app!.coursesManager.openFile('1', 'ملف', '/media/lesson.pdf', 'pdf')), '#pdfModal'],
-    ['the activation dialog', () => page.evaluate(() => window.app!.coursesManager.showConfirmationModal('فعّل الدورة', 5)), '#confirmationModal'],
+    ['the PDF viewer', () => page.evaluate(() => window.__lumetraTestHook.openFile('1', 'ملف', '/media/lesson.pdf')), '#pdfModal'],
+    ['the activation dialog', () => page.evaluate(() => window.__lumetraTestHook.showActivation('فعّل الدورة', 5)), '#confirmationModal'],
     ['the contact dialog', () => page.click('#contactCard'), '#contactModal'],
     [
       'a notification',
@@ -120,7 +120,7 @@ describe('remote sign-out', () => {
     ],
     [
       'the update dialog',
-      () => page.evaluate(() => window.app!.updateNotificationManager.handleUpdateStatus({ status: 'available', data: { version: '9.9.9' } })),
+      () => page.evaluate(() => window.__lumetraTestHook.updateStatus({ status: 'available', data: { version: '9.9.9' } })),
       '#updateModal',
     ],
     [

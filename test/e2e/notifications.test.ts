@@ -148,7 +148,7 @@ describe('a long list', () => {
     academy.live.setNotifications(many());
     await openPanel();
     const atOnce = await page.evaluate(async () => {
-      await window.app!.notificationManager.loadNotifications();
+      await window.__lumetraTestHook.loadNotifications();
       // Still in the task that drew the list: its rows go on below the bottom of the panel.
       const list = document.getElementById('notificationsList')!;
       const rows = list.querySelectorAll('.notification-item');
@@ -187,11 +187,9 @@ describe('a long list', () => {
   it('a list drawn over a long one stops the rest of the long one', async () => {
     await openPanel();
     const ids = await page.evaluate(async (entries) => {
-      const manager = window.app!.notificationManager;
-      manager.notifications = entries;
-      manager.displayNotifications();
-      manager.notifications = entries.slice(0, 2);
-      manager.displayNotifications();
+      const hook = window.__lumetraTestHook;
+      hook.drawNotifications(entries);
+      hook.drawNotifications(entries.slice(0, 2));
       for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
       return [...document.querySelectorAll('#notificationsList .notification-item')].map((r) => r.getAttribute('data-notification-id'));
     }, many());

@@ -40,7 +40,7 @@ describe('password reset', () => {
 
   it('steps 2 and 3 refuse to go on while no code was sent', async () => {
     // No control leads there before step 1 succeeds; show the screens directly.
-    await page.evaluate(() => window.app!.showScreen('resetPasswordOtp'));
+    await page.evaluate(() => window.__lumetraTestHook.showScreen('resetPasswordOtp'));
     await page.fill('#resetOtpCodeInput', '12345');
     await page.click('#submitResetOtpBtn');
     await expectError(page, 'يرجى إدخال رقم الهاتف أولاً.');
@@ -50,7 +50,7 @@ describe('password reset', () => {
     await expectError(page, 'يرجى إدخال رقم الهاتف أولاً.');
     await waitForScreen(page, 'resetPasswordMobile');
 
-    await page.evaluate(() => window.app!.showScreen('resetPasswordNewPassword'));
+    await page.evaluate(() => window.__lumetraTestHook.showScreen('resetPasswordNewPassword'));
     await page.fill('#resetNewPassword', NEW_PASSWORD);
     await page.fill('#resetNewPasswordConfirmation', NEW_PASSWORD);
     await page.click('#submitResetNewPasswordBtn');

@@ -33,7 +33,7 @@ beforeEach(() => {
 });
 
 async function show(screen: string): Promise<void> {
-  await page.evaluate((s) => window.app!.showScreen(s), screen);
+  await page.evaluate((s) => window.__lumetraTestHook.showScreen(s), screen);
   await waitForScreen(page, screen);
 }
 
@@ -141,7 +141,7 @@ describe('instructors', () => {
 
     // A disabled end loads nothing.
     const count = academy.seen(INSTRUCTORS).length;
-    await page.evaluate(() => window.app!.instructorsManager.goToNextPage());
+    await page.evaluate(() => window.__lumetraTestHook.nextInstructorsPage());
     await page.click('#instructorsPagination .pager-wide .pager-next', { force: true });
     await page.click('#instructorsPagination .pager-wide .pager-prev');
     await page.waitForFunction(() => document.querySelector('#instructorsPagination .page-text')?.textContent === '2 من 3');
@@ -154,7 +154,7 @@ describe('instructors', () => {
     await showInstructors();
     // Page 3 fails, so that the retry's page 1 is not the page that failed.
     academy.route('GET', INSTRUCTORS, { status: 404, body: { message: 'Not found' } });
-    await page.evaluate(() => window.app!.instructorsManager.goToNextPage());
+    await page.click('#instructorsPagination .pager-wide .pager-next');
     await page.waitForSelector('#instructorsError', { state: 'visible' });
     expect(academy.seen(INSTRUCTORS).at(-1)!.query.get('page')).toBe('3');
     expect((await cards()).length).toBe(2);
@@ -196,7 +196,7 @@ function newsCards() {
 }
 
 async function loadNews(): Promise<void> {
-  await page.evaluate(() => window.app!.blogsManager.loadBlogs());
+  await page.evaluate(() => window.__lumetraTestHook.loadNews());
 }
 
 describe('news', () => {
@@ -214,8 +214,8 @@ describe('news', () => {
           return original(...a);
         };
       }
-      await window.app!.showScreen('blogs');
-      await window.app!.showScreen('instructors');
+      await window.__lumetraTestHook.showScreen('blogs');
+      await window.__lumetraTestHook.showScreen('instructors');
       return counts;
     });
     expect(calls).toEqual({ getBlogs: 0, getInstructors: 1 });
@@ -255,7 +255,7 @@ describe('news', () => {
     await expectError(page, NEWS_FAILED);
     expect((await newsCards()).length).toBe(1);
     // The kept list is still the one the grid shows.
-    expect(await page.evaluate(() => window.app!.blogsManager.getBlogs().map((b) => b.title))).toEqual([NEWS[0]!.title]);
+    expect(await page.evaluate(() => window.__lumetraTestHook.newsTitles())).toEqual([NEWS[0]!.title]);
   });
 
   it('an empty list shows its line; a failed request the error dialog', async () => {
@@ -295,8 +295,8 @@ describe('long lists', () => {
     let calls = 0;
     academy.route('GET', list.endpoint, () => ({ body: list.body(++calls === 2 ? list.entries.slice(0, 2) : list.entries) }));
     const atOnce = await page.evaluate(async ({ name, grid, card }) => {
-      const app = window.app!;
-      const load = () => (name === 'news' ? app.blogsManager.loadBlogs() : app.instructorsManager.loadInstructors(1));
+      const hook = window.__lumetraTestHook;
+      const load = () => (name === 'news' ? hook.loadNews() : hook.loadInstructors(1));
       await load();
       // Still in the task that drew the list: its cards go on below the bottom of the window.
       const cards = document.querySelectorAll(`#${grid} ${card}`);
@@ -308,7 +308,7 @@ describe('long lists', () => {
     expect(atOnce).toEqual({ count: expect.any(Number), below: true, after: 2 });
     expect(atOnce.count).toBeLessThan(LONG);
 
-    await page.evaluate((name) => (name === 'news' ? window.app!.blogsManager.loadBlogs() : window.app!.instructorsManager.loadInstructors(1)), list.name);
+    await page.evaluate((name) => (name === 'news' ? window.__lumetraTestHook.loadNews() : window.__lumetraTestHook.loadInstructors(1)), list.name);
     await expect.poll(async () => (await names(list)).length).toBe(LONG);
     expect(await names(list)).toEqual(list.entries.map((e) => (e.full_name ?? e.title) as string));
   });
@@ -317,15 +317,14 @@ describe('long lists', () => {
     academy.route('GET', INSTRUCTORS, { body: LISTS[0]!.body(users) });
     academy.route('GET', BLOGS, { body: LISTS[1]!.body(news) });
     const counts = await page.evaluate(async (many) => {
-      const app = window.app!;
+      const hook = window.__lumetraTestHook;
       const drawn = () =>
         ['#instructorsGrid .instructor-card', '#blogsGrid .blog-card', '#notificationsList .notification-item'].map((sel) => document.querySelectorAll(sel).length);
-      await app.instructorsManager.loadInstructors(1);
-      await app.blogsManager.loadBlogs();
-      app.notificationManager.notifications = many;
-      app.notificationManager.displayNotifications();
+      await hook.loadInstructors(1);
+      await hook.loadNews();
+      hook.drawNotifications(many);
       const atEnd = drawn();
-      void app.authManager.handleAuthError();
+      void hook.refuseSession();
       for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
       return { atEnd, after: drawn() };
     }, Array.from({ length: LONG }, (_, i) => ({ id: i + 1, title: `إشعار ${i}`, message: 'نص', status: 'read' })));

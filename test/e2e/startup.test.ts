@@ -8,7 +8,7 @@ import { pushEnv, type PushServer } from '../../demo/pushServer';
 import { closeAllWithPush, openAtSignInWithPush, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
 import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson } from '../support/videoHelpers';
-import { LATE_LIBRARIES } from '../../src/renderer/lib/pageLibraries';
+import { LATE_LIBRARIES } from '../../src/renderer/shared/pageLibraries';
 
 // The global each late library publishes, in the page's order.
 const GLOBALS = ['videojs', 'Hls', 'dashjs', 'Pusher', 'Echo'];
@@ -82,12 +82,12 @@ describe('the live channel, whose libraries load late', () => {
   it('a start overtaken before it connects opens nothing; the next one subscribes', async () => {
     const before = push.history.length;
     await page.evaluate(() => {
-      const a = window.app!;
+      const hook = window.__lumetraTestHook;
       const token = localStorage.getItem('auth_token') ?? '';
-      a.echoService.disconnect();
-      a.echoService.initialize(7, token);
-      a.echoService.disconnect();
-      a.echoService.initialize(42, token);
+      hook.stopLiveEvents();
+      hook.startLiveEvents(7, token);
+      hook.stopLiveEvents();
+      hook.startLiveEvents(42, token);
     });
     await push.waitFor((e) => push.history.indexOf(e) >= before && e.kind === 'subscribe' && e.channel === 'private-App.User.42');
     const subscribed = push.history.slice(before).filter((e) => e.kind === 'subscribe' || e.kind === 'refuse');
@@ -133,7 +133,7 @@ describe('a lesson played before the player component has arrived', () => {
     await held?.stop();
   });
 
-  const hasPlayer = () => heldPage.evaluate(() => window.app!.videoPlayerManager!.videoPlayer !== null);
+  const hasPlayer = () => heldPage.evaluate(() => window.__lumetraTestHook.lesson().player);
   const arrive = async () => {
     await heldPage.evaluate(() => (window as unknown as { __letScriptsIn: () => void }).__letScriptsIn());
     await heldPage.waitForFunction(() => typeof (window as unknown as { Echo?: unknown }).Echo === 'function');
@@ -144,7 +144,7 @@ describe('a lesson played before the player component has arrived', () => {
   it('a play cleared before the player component arrives does not run when it does', async () => {
     expect(await heldPage.evaluate(() => typeof (window as unknown as { videojs?: unknown }).videojs)).toBe('undefined');
     await playLesson(heldPage, 1, 'first', mediaUrl(academy, 'lesson.mp4'));
-    await heldPage.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());
+    await heldPage.evaluate(() => window.__lumetraTestHook.clearLesson());
     await arrive();
     expect(await hasPlayer()).toBe(false);
     expect(await heldPage.isVisible('#videoPlayerContainer')).toBe(false);
@@ -161,8 +161,8 @@ describe('a lesson played before the player component has arrived', () => {
     await playLesson(heldPage, 3, 'third', url);
     expect(await hasPlayer()).toBe(false);
     await arrive();
-    await heldPage.waitForFunction(() => window.app!.videoPlayerManager!.videoPlayer !== null);
-    expect(await heldPage.evaluate(() => window.app!.videoPlayerManager!.currentLesson?.id)).toBe(3);
+    await heldPage.waitForFunction(() => window.__lumetraTestHook.lesson().player);
+    expect(await heldPage.evaluate(() => window.__lumetraTestHook.lesson().currentLesson?.id)).toBe(3);
     expect(await heldPage.locator('#videoPlayer').count()).toBe(1);
   });
 });

@@ -49,7 +49,7 @@ function view(): Promise<DialogView> {
 
 async function deliver(status: string, data: unknown = null, forceUpdate = false): Promise<void> {
   await page.evaluate(
-    (record) => window.app!.updateNotificationManager.handleUpdateStatus(record),
+    (record) => window.__lumetraTestHook.updateStatus(record),
     { status, data, forceUpdate, isUpdateAvailable: true, isUpdateDownloaded: false },
   );
 }
@@ -165,9 +165,9 @@ describe('update dialog', () => {
       const w = window as unknown as { shownOnce: boolean };
       w.shownOnce = false;
       document.getElementById('updateModal')!.addEventListener('shown.bs.modal', () => (w.shownOnce = true), { once: true });
-      const manager = window.app!.updateNotificationManager;
-      manager.handleUpdateStatus({ status: 'checking' });
-      manager.handleUpdateStatus({ status: 'not-available' });
+      const hook = window.__lumetraTestHook;
+      hook.updateStatus({ status: 'checking' });
+      hook.updateStatus({ status: 'not-available' });
     });
     await page.waitForFunction(() => {
       const modal = document.getElementById('updateModal')!;
@@ -182,7 +182,7 @@ describe('update dialog', () => {
     await page.click('#downloadUpdateBtn');
     await page.waitForFunction(() => document.getElementById('updateTitle')!.textContent === 'خطأ في التحديث');
     expect((await view()).message).toContain("'download-update'");
-    expect(await page.evaluate(() => window.app!.updateNotificationManager.isForceUpdate)).toBe(true);
+    expect(await page.evaluate(() => window.__lumetraTestHook.isForceUpdate())).toBe(true);
 
     await deliver('downloaded', null, true);
     await page.click('#installUpdateBtn');
@@ -191,7 +191,7 @@ describe('update dialog', () => {
   });
 
   it('the manual update check shows "فشل في فحص التحديثات" while the service is absent', async () => {
-    await page.evaluate(() => window.app!.handleManualUpdateCheck(new Event('click')));
+    await page.evaluate(() => window.__lumetraTestHook.manualUpdateCheck());
     await page.waitForSelector('#errorModal', { state: 'visible' });
     expect(await page.textContent('#errorMessage')).toBe('فشل في فحص التحديثات');
     await page.click('#closeErrorModal');

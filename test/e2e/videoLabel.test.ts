@@ -53,7 +53,7 @@ function labelState(): Promise<LabelState> {
       left: label.style.left,
       top: label.style.top,
       layerHidden: document.getElementById('user-info-overlay-container')!.classList.contains('hidden'),
-      cycle: window.app!.videoPlayerManager!.userInfoAnimationInterval !== null,
+      cycle: window.__lumetraTestHook.lesson().labelMoving,
       hides: w.__hides ?? 0,
     };
   });
@@ -62,7 +62,7 @@ function labelState(): Promise<LabelState> {
 /** A fresh column: nothing playing, the label unplaced, hides counted from zero. */
 beforeEach(async () => {
   await page.evaluate(() => {
-    window.app!.videoPlayerManager!.clearVideoPlayer();
+    window.__lumetraTestHook.clearLesson();
     document.getElementById('user-info-overlay')!.removeAttribute('style');
     const w = window as unknown as { __hides: number; __observer?: MutationObserver };
     w.__hides = 0;
@@ -79,7 +79,7 @@ beforeEach(async () => {
 });
 
 const play = (id: number) => playLesson(page, id, 'درس', mediaUrl(academy, 'lesson.mp4'));
-const toggleMode = () => page.evaluate(() => window.app!.videoPlayerManager!.videoPlayer!.handleDirectFullscreenClick());
+const toggleMode = () => page.evaluate(() => window.__lumetraTestHook.toggleInWindowFullScreen());
 
 describe('page label', () => {
   it('fills its three lines as text, with the UTC date, and shows at once', async () => {
@@ -134,7 +134,7 @@ describe('page label', () => {
   it('a clear within 2000 ms of a play: the label never moves and the column stays hidden', async () => {
     await play(3);
     await run(1500);
-    await page.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());
+    await page.evaluate(() => window.__lumetraTestHook.clearLesson());
     await run(30_000);
     const state = await labelState();
     expect(state).toMatchObject({ left: '', cycle: false, layerHidden: true });
@@ -145,7 +145,7 @@ describe('page label', () => {
     await play(4);
     await run(2000 + 10_000 + 500);
     expect((await labelState()).layerHidden).toBe(true);
-    await page.evaluate(() => window.app!.videoPlayerManager!.stopRandomMovementAnimation());
+    await page.evaluate(() => window.__lumetraTestHook.stopLabelMovement());
     await run(5000);
     expect(await labelState()).toMatchObject({ layerHidden: true, cycle: false, hides: 1 });
   });
@@ -224,9 +224,7 @@ describe('with the in-window full screen', () => {
   it('a failed toggle shows the red notice for 5000 ms, one box per failure', async () => {
     await play(10);
     await page.evaluate(() => {
-      window.app!.videoPlayerManager!.videoPlayer!.showUserInfoInFullscreen = () => {
-        throw new Error('no label');
-      };
+      window.__lumetraTestHook.failFullWindowLabel();
     });
     const notices = () =>
       page.$$eval('body > .fullscreen-error', (els) =>
@@ -278,7 +276,7 @@ describe('embed player addresses', () => {
         'https://player.delivery.test/embed/123456/0a1b2c3d-4e5f-6789-abcd-ef0123456789?autoplay=false',
         'https://iframe.video-cdn.example/embed/123456/0a1b2c3d',
         'https://player.delivery.test/watch/0a1b2c3d',
-      ].map((u) => window.app!.videoPlayerManager!.extractVideoUrlFromIframe(u)),
+      ].map((u) => window.__lumetraTestHook.streamAddressOf(u)),
     );
     expect(out).toEqual([
       'https://streams.delivery.test/0a1b2c3d-4e5f-6789-abcd-ef0123456789/playlist.m3u8',

@@ -8,7 +8,7 @@ import { mediaUrl, toggleEndpoint } from '../../demo/academyVideo';
 import type { RunningClient } from '../support/launcher';
 import { TEXT, closeAllWithPush, closeErrorDialog, errorDialogText, openAtSignInWithPush, signIn, signOut, waitForScreen } from '../support/pageHelpers';
 import type { PushServer } from '../../demo/pushServer';
-import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/lib/echoService';
+import { REMOTE_LOGOUT_TEXT } from '../../src/renderer/session/echoService';
 import { playLesson, playerState, pressPlay, seekTo, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
 let academy: Academy;
@@ -33,26 +33,18 @@ beforeAll(async () => {
 afterAll(() => closeAllWithPush(client, academy, push));
 
 beforeEach(async () => {
-  await page.evaluate(() => window.app!.videoPlayerManager!.clearVideoPlayer());
+  await page.evaluate(() => window.__lumetraTestHook.clearLesson());
 });
 
 /** Runs `body` with the courses manager holding `course` (a stand-in while that manager is absent). */
 async function withOpenCourse(course: { currentCourse: unknown; currentCourseId: unknown }, body: () => Promise<void>): Promise<void> {
-  const standIn = await page.evaluate((c) => {
-    const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
-    const absent = w.app.coursesManager === undefined;
-    w.app.coursesManager ??= {};
-    Object.assign(w.app.coursesManager, c);
-    return absent;
+  await page.evaluate((c) => {
+    (window as unknown as { __putBack: () => void }).__putBack = window.__lumetraTestHook.holdOpenCourse(c);
   }, course);
   try {
     await body();
   } finally {
-    await page.evaluate((drop) => {
-      const w = window as unknown as { app: { coursesManager?: Record<string, unknown> } };
-      if (drop) w.app.coursesManager = undefined;
-      else Object.assign(w.app.coursesManager!, { currentCourse: null, currentCourseId: null });
-    }, standIn);
+    await page.evaluate(() => (window as unknown as { __putBack: () => void }).__putBack());
   }
 }
 
@@ -337,7 +329,7 @@ describe('one player per lesson', () => {
     const state = await playerState(page);
     expect(state.players).toBe(1);
     expect(state.type).toBe('application/x-mpegURL');
-    expect(await page.evaluate(() => window.app!.videoPlayerManager!.currentLesson)).toEqual({
+    expect(await page.evaluate(() => window.__lumetraTestHook.lesson().currentLesson)).toEqual({
       id: 2,
       title: 'الثاني',
       videoUrl: mediaUrl(academy, 'hls/lesson.m3u8'),
@@ -362,7 +354,7 @@ describe('one player per lesson', () => {
       const column = await page.evaluate(() => ({
         shown: !document.getElementById('videoPlayerContainer')!.classList.contains('hidden'),
         bare: document.querySelector('#videoPlayerContainer .bg-black')!.firstElementChild?.tagName,
-        lesson: window.app!.videoPlayerManager!.currentLesson?.id,
+        lesson: window.__lumetraTestHook.lesson().currentLesson?.id,
       }));
       expect(column).toEqual({ shown: true, bare: 'VIDEO', lesson: 1 });
       expect((await playerState(page)).players).toBe(0);
@@ -392,11 +384,11 @@ describe('one player per lesson', () => {
       await playLesson(page, '12', 'درس', mediaUrl(academy, 'lesson.mp4'));
       const marks = await page.evaluate(() => {
         type E = { id: unknown; auth_has_read?: boolean; items?: E[]; sub_items?: E[] };
-        const content = (window.app!.coursesManager as unknown as { currentCourse: E[] }).currentCourse;
+        const content = window.__lumetraTestHook.courses().currentCourse as E[];
         const out: Array<[unknown, boolean]> = [];
         const walk = (list: E[] | undefined) => list?.forEach((e) => (out.push([e.id, e.auth_has_read === true]), walk(e.sub_items)));
         content.forEach((c) => walk(c.items));
-        return { out, courseId: window.app!.videoPlayerManager!.currentLesson?.courseId };
+        return { out, courseId: window.__lumetraTestHook.lesson().currentLesson?.courseId };
       });
       expect(marks.out).toEqual([
         [12, true],
@@ -412,12 +404,12 @@ describe('one player per lesson', () => {
 
   it('leaving for the list clears the column: player gone, label hidden, placeholder in place', async () => {
     await playLesson(page, 3, 'درس', mediaUrl(academy, 'lesson.mp4'));
-    await page.evaluate(() => window.app!.showScreen('myCourses'));
+    await page.evaluate(() => window.__lumetraTestHook.showScreen('myCourses'));
     const column = await page.evaluate(() => ({
       hidden: document.getElementById('videoPlayerContainer')!.classList.contains('hidden'),
       labelHidden: document.getElementById('user-info-overlay-container')!.classList.contains('hidden'),
       box: document.querySelector('#videoPlayerContainer .bg-black')!.textContent?.trim(),
-      lesson: window.app!.videoPlayerManager!.currentLesson,
+      lesson: window.__lumetraTestHook.lesson().currentLesson,
     }));
     expect(column).toEqual({ hidden: true, labelHidden: true, box: 'اختر فيديو للمشاهدة', lesson: null });
     expect((await playerState(page)).players).toBe(0);
@@ -446,14 +438,14 @@ describe('content rows', () => {
 
   beforeAll(async () => {
     academy.route('GET', 'development/courses/101/content', { body: { success: true, status: 'success', data: rows() } });
-    await page.evaluate(() => window.app!.showScreen('myCourses'));
-    await page.evaluate(() => window.app!.coursesManager.loadMyCourses(1));
+    await page.evaluate(() => window.__lumetraTestHook.showScreen('myCourses'));
+    await page.evaluate(() => window.__lumetraTestHook.loadCourseList('loadMyCourses', 1));
     await page.click('#course-101');
     await page.waitForSelector('#courseDetailsScreen.active');
     // The automatic start 500 ms after the content is shown: the first video, no row lit.
-    await page.waitForFunction(() => window.app!.videoPlayerManager!.currentLesson !== null);
+    await page.waitForFunction(() => window.__lumetraTestHook.lesson().currentLesson !== null);
     automatic = {
-      lesson: await page.evaluate(() => window.app!.videoPlayerManager!.currentLesson),
+      lesson: await page.evaluate(() => window.__lumetraTestHook.lesson().currentLesson),
       lit: (await highlighted()).map((r) => r.blue),
     };
   });
@@ -478,7 +470,7 @@ describe('content rows', () => {
     const lit = await highlighted();
     expect(lit.map((r) => r.blue)).toEqual([0, 1, 2, 3].map((i) => i === index));
     expect(lit[index]!.white).toBe(true);
-    const lesson = await page.evaluate(() => window.app!.videoPlayerManager!.currentLesson);
+    const lesson = await page.evaluate(() => window.__lumetraTestHook.lesson().currentLesson);
     expect(lesson).toMatchObject({ id: String(501 + index), title, courseId: '101' });
     await pressPlay(page);
     await waitPlayedPast(page, 0.5);

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/shell/browser';
+import { installTestHook } from './testHook';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const MAIN = join(ROOT, 'dist/main/main.js');
@@ -222,6 +223,7 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
       }
       return undefined;
     }, () => hasExited);
+    await installTestHook(client.page);
   } catch (err) {
     await client.stop();
     throw new Error(`${(err as Error).message}\n--- client output ---\n${output}`);

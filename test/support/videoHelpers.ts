@@ -3,13 +3,13 @@ import type { Page } from 'playwright-core';
 
 /** Shows the course screen, as an opened course does. */
 export async function showCourseScreen(page: Page): Promise<void> {
-  await page.evaluate(() => window.app!.showScreen('courseDetails'));
+  await page.evaluate(() => window.__lumetraTestHook.showScreen('courseDetails'));
   await page.waitForSelector('#courseDetailsScreen.active');
 }
 
 /** The manager's play as the automatic start calls it (no click). */
 export async function playLesson(page: Page, id: string | number, title: string, url: string): Promise<void> {
-  await page.evaluate(([i, t, u]) => window.app!.videoPlayerManager!.playVideoNew(null, i as string | number, t as string, u as string), [
+  await page.evaluate(([i, t, u]) => window.__lumetraTestHook.playLesson(i as string | number, t as string, u as string), [
     id,
     title,
     url,

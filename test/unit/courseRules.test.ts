@@ -10,7 +10,7 @@ import {
   freeCourseCards,
   needsActivation,
   toCourseCard,
-} from '../../src/renderer/lib/coursesManager';
+} from '../../src/renderer/courses/courseRules';
 
 const bought = (id: number | string, purchase_date?: unknown, extra: Record<string, unknown> = {}) => ({
   id,

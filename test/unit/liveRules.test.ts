@@ -2,17 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { buildEchoConfig } from '../../src/config/echoConfig';
 import { readSettings } from '../../src/config/settings';
-import { userIdsMatch } from '../../src/renderer/lib/echoService';
+import { userIdsMatch } from '../../src/renderer/session/echoService';
 import {
   isUnread,
   notificationDate,
   notificationListOf,
   notificationMessage,
   notificationTitle,
-} from '../../src/renderer/lib/notificationManager';
-import { instructorsOf, paginationOf, roleText } from '../../src/renderer/lib/instructorsManager';
-import { blogsListOf } from '../../src/renderer/lib/blogsManager';
-import { arabicDate, arabicDateFormat } from '../../src/renderer/lib/serverText';
+} from '../../src/renderer/sideScreens/notificationManager';
+import { instructorsOf, paginationOf, roleText } from '../../src/renderer/sideScreens/instructorsManager';
+import { blogsListOf } from '../../src/renderer/sideScreens/blogsManager';
+import { arabicDate, arabicDateFormat } from '../../src/renderer/shared/serverText';
 
 describe('the loose user id match', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The session's lifetime and the scopes inside it: what is tied to a scope is
 // cleaned up once, when it ends, however it ends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Scope, ScopeSlot, SessionLifetime } from '../../src/renderer/lib/sessionLifetime';
+import { Scope, ScopeSlot, SessionLifetime } from '../../src/renderer/shared/sessionLifetime';
 
 describe('a scope', () => {
   it('runs its clean-ups once, the latest tied first, and one tied after the end at once', () => {

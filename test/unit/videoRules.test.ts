@@ -9,7 +9,7 @@ import {
   sameId,
   utcDateText,
   videoSourceType,
-} from '../../src/renderer/lib/videoRules';
+} from '../../src/renderer/lesson/videoRules';
 
 describe('stream type of an address', () => {
   it.each([

@@ -1,4 +1,4 @@
 // Builds the page's one API client before the controller exists.
-import { ApiClient } from '../lib/apiClient';
+import { ApiClient } from '../shared/apiClient';
 
 window.ApiClient = new ApiClient();

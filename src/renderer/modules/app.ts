@@ -1,7 +1,7 @@
 /// <reference types="jquery" />
 // Builds the controller at document ready. The page controls script registered
 // its own ready handler earlier, so it runs first.
-import { AppController } from '../lib/appController';
+import { AppController } from '../controller/appController';
 
 $(() => {
   performance.mark('controllerStart');

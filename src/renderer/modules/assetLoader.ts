@@ -2,7 +2,7 @@
 // or installed), which the main process knows. Runs once, when the document's
 // content is loaded; pictures added later keep their relative source.
 
-import { toFileUrl } from '../lib/fileUrl';
+import { toFileUrl } from '../shared/fileUrl';
 
 const MARKED = 'assets/images/';
 const IMAGES = 'images/';

@@ -1,4 +1,4 @@
 // Publishes the update dialog's class for the page's scripts.
-import { UpdateNotificationManager } from '../lib/updateNotificationManager';
+import { UpdateNotificationManager } from '../updates/updateNotificationManager';
 
 window.UpdateNotificationManager = UpdateNotificationManager;

@@ -4,7 +4,7 @@
 // script, so its document-ready handler is registered before any deferred
 // module's and runs before the controller is built.
 
-import { toFileUrl } from '../lib/fileUrl';
+import { toFileUrl } from '../shared/fileUrl';
 
 const INSTALLED_ASSETS = 'file://C:/Program Files/lumetra-desktop-app/resources/assets/';
 const DIALOGS = ['errorModal', 'confirmationModal', 'contactModal', 'forceUpdateModal'];

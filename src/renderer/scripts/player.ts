@@ -4,8 +4,8 @@
 // full-window identity label. A plain script: publishes `VideoPlayerClass`
 // and one unstarted `VideoPlayer`.
 import type { RequestRecord } from '../../common/channels';
-import { startLabelCycle, type LabelCycle } from '../lib/labelCycle';
-import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lib/videoRules';
+import { startLabelCycle, type LabelCycle } from '../lesson/labelCycle';
+import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lesson/videoRules';
 
 /** The lesson in the column; the manager keeps the very same record. */
 export interface PlayableLesson {
@@ -432,23 +432,14 @@ export class VideoPlayer {
     console.error('Fullscreen error:', error);
     const box = document.createElement('div');
     box.className = 'fullscreen-error';
-    Object.assign(box.style, {
-      position: 'fixed',
-      top: '20px',
-      right: '20px',
-      maxWidth: '300px',
-      zIndex: '10000',
-      background: '#dc2626',
-      color: '#ffffff',
-    });
     const lines: Array<[string, string]> = [
-      ['font-weight:700', 'خطأ في العرض الكامل'],
+      ['fullscreen-error-title', 'خطأ في العرض الكامل'],
       ['', 'لا يمكن تشغيل الفيديو في وضع العرض الكامل.'],
-      ['font-size:0.8125rem', 'يرجى المحاولة مرة أخرى أو تحديث الصفحة.'],
+      ['fullscreen-error-hint', 'يرجى المحاولة مرة أخرى أو تحديث الصفحة.'],
     ];
-    for (const [style, text] of lines) {
+    for (const [className, text] of lines) {
       const line = document.createElement('div');
-      if (style) line.setAttribute('style', style);
+      if (className) line.className = className;
       line.textContent = text;
       box.append(line);
     }
@@ -481,12 +472,9 @@ export class VideoPlayer {
   showPermissionDialog(): Promise<boolean> {
     return new Promise((resolve) => {
       const layer = document.createElement('div');
-      layer.setAttribute(
-        'style',
-        'position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;background:rgb(0 0 0 / 0.5)',
-      );
+      layer.className = 'fullscreen-permission';
       const box = document.createElement('div');
-      box.setAttribute('style', 'background:#fff;border-radius:1rem;padding:1.5rem;max-width:24rem;text-align:center');
+      box.className = 'fullscreen-permission-box';
       const text = document.createElement('p');
       text.textContent = 'هل تسمح بعرض الفيديو في وضع العرض الكامل؟';
       const allow = document.createElement('button');
@@ -516,10 +504,7 @@ export class VideoPlayer {
 
   showFullscreenDeniedMessage(): void {
     const box = document.createElement('div');
-    box.setAttribute(
-      'style',
-      'position:fixed;top:20px;right:20px;z-index:10000;max-width:300px;padding:0.75rem 1rem;border-radius:0.75rem;background:#f97316;color:#fff',
-    );
+    box.className = 'fullscreen-denied';
     box.textContent = 'تم رفض العرض الكامل.';
     document.body.append(box);
     setTimeout(() => box.remove(), 3000);
@@ -535,26 +520,16 @@ export class VideoPlayer {
     if (!layer) {
       layer = document.createElement('div');
       layer.id = FULL_WINDOW_LAYER_ID;
-      layer.setAttribute(
-        'style',
-        'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:10000;pointer-events:none;display:flex;align-items:center;justify-content:center',
-      );
       const box = document.createElement('div');
       box.className = 'user-info-fullscreen-label';
-      box.setAttribute('style', 'color:#fff;font-weight:700;opacity:0.9;white-space:nowrap;pointer-events:none;text-shadow:0 1px 3px rgb(0 0 0 / 0.65)');
       const name = document.getElementById('user-info-name');
       const mobile = document.getElementById('user-info-mobile');
       const date = document.getElementById('user-info-date');
       if (name && mobile && date) {
         const lines = document.createElement('div');
-        lines.setAttribute('style', 'text-align:center');
-        for (const [source, size] of [
-          [name, '1.125rem'],
-          [mobile, '0.875rem'],
-          [date, '0.875rem'],
-        ] as const) {
+        lines.className = 'user-info-fullscreen-lines';
+        for (const source of [name, mobile, date]) {
           const line = document.createElement('div');
-          line.style.fontSize = size;
           line.textContent = source.textContent;
           lines.append(line);
         }
@@ -577,9 +552,6 @@ export class VideoPlayer {
     const box = layer.firstElementChild as HTMLElement | null;
     if (!box) return;
     this.stopFullscreenUserInfoAnimation();
-    box.style.position = 'absolute';
-    box.style.pointerEvents = 'none';
-    box.style.transition = 'none';
     const place = () => {
       const at = fullWindowLabelPosition(
         { width: layer.clientWidth, height: layer.clientHeight },

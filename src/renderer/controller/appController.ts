@@ -2,18 +2,18 @@
 // The page's controller: builds the managers, wires the fixed controls and the
 // main process's signals, switches screens and owns the shared dialogs.
 import type { ForceUpdateNotice } from '../../common/channels';
-import { AuthManager } from './authManager';
-import { BlogsManager } from './blogsManager';
-import { CoursesManager } from './coursesManager';
-import { EchoService } from './echoService';
-import { InstructorsManager } from './instructorsManager';
-import { NotificationManager } from './notificationManager';
-import { startPageLibraries } from './pageLibraries';
+import { AuthManager } from '../session/authManager';
+import { BlogsManager } from '../sideScreens/blogsManager';
+import { CoursesManager } from '../courses/coursesManager';
+import { EchoService } from '../session/echoService';
+import { InstructorsManager } from '../sideScreens/instructorsManager';
+import { NotificationManager } from '../sideScreens/notificationManager';
+import { startPageLibraries } from '../shared/pageLibraries';
 import { isRecord } from '../../common/records';
-import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from './forceUpdatePrompt';
-import { UpdateNotificationManager } from './updateNotificationManager';
-import { ScopeSlot, sessionLifetime } from './sessionLifetime';
-import { VideoPlayerManager } from './videoPlayerManager';
+import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from '../updates/forceUpdatePrompt';
+import { UpdateNotificationManager } from '../updates/updateNotificationManager';
+import { ScopeSlot, sessionLifetime } from '../shared/sessionLifetime';
+import { VideoPlayerManager } from '../lesson/videoPlayerManager';
 
 export const SCREEN_TITLES: Record<string, string> = {
   login: 'تسجيل الدخول',

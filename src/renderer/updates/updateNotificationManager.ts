@@ -3,7 +3,7 @@
 import type { Modal } from 'bootstrap';
 import type { UpdateStatusEvent } from '../../common/channels';
 import { isRecord } from '../../common/records';
-import { ScopeSlot } from './sessionLifetime';
+import { ScopeSlot } from '../shared/sessionLifetime';
 
 /** The dialog object: the page's dialog component, or the plain stand-in without it. */
 export interface DialogObject {

@@ -1,8 +1,10 @@
 /// <reference types="jquery" />
 // Live remote sign-out: listens on the student's private push channel and signs
 // this device out when the academy ends the session here.
-import type { AppController } from './appController';
-import { pageLibraries } from './pageLibraries';
+import type { PageScreens } from '../shared/pageScreens';
+import type { SessionEndReason } from '../shared/sessionLifetime';
+import { pageLibraries } from '../shared/pageLibraries';
+import { ScopeSlot } from '../shared/sessionLifetime';
 
 /** Payload of the `user.logout` event. */
 export interface RemoteLogoutEvent {
@@ -51,15 +53,20 @@ interface EchoClient {
 }
 type EchoConstructor = new (options: Record<string, unknown>) => EchoClient;
 
+/** What the live sign-out asks of the page's controller: its screens and the end of the session. */
+export interface LiveEventsApp extends PageScreens {
+  readonly authManager: { clearAuth(reason?: SessionEndReason): Promise<void> };
+}
+
 export class EchoService {
-  app: AppController;
+  app: LiveEventsApp;
   echo: EchoClient | null = null;
   userId: EchoUserId | null = null;
   private tokenPresent = false;
-  /** Counts starts and stops, so that a start still waiting for its libraries knows it was overtaken. */
-  private starts = 0;
+  /** The latest start, within the session: a start still waiting for its libraries when a stop, another start or the session's end comes connects nothing. */
+  private readonly start = new ScopeSlot();
 
-  constructor(app: AppController) {
+  constructor(app: LiveEventsApp) {
     this.app = app;
   }
 
@@ -71,9 +78,9 @@ export class EchoService {
     this.userId = userId;
     // The push libraries load behind the first screen; a sign-out or another
     // start before they are in drops this one.
-    const start = ++this.starts;
+    const start = this.start.next();
     void pageLibraries().then(() => {
-      if (start === this.starts) this.connect(userId, token);
+      if (start.alive) this.connect(userId, token);
     });
   }
 
@@ -166,7 +173,7 @@ export class EchoService {
   }
 
   disconnect(): void {
-    this.starts++;
+    this.start.end();
     const echo = this.echo;
     if (!echo) return;
     // Leaving and closing each on their own: a failed leave must not keep the connection open.

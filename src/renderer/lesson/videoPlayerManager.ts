@@ -2,13 +2,14 @@
 // The video column of the course screen: the row highlight, the identity label
 // and its cycle, one player per played lesson (the old one disposed first),
 // the watched mark in the loaded content, and the column's clearing.
-import type { AppController } from './appController';
-import type { CoursesManager } from './coursesManager';
+import type { CoursesManager } from '../courses/coursesManager';
+import type { UserRecord } from '../session/authManager';
+import type { PageScreens } from '../shared/pageScreens';
 import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
 import { startLabelCycle, type LabelCycle } from './labelCycle';
-import { pageLibraries, pageLibrariesLoaded } from './pageLibraries';
-import { ScopeSlot } from './sessionLifetime';
+import { pageLibraries, pageLibrariesLoaded } from '../shared/pageLibraries';
+import { ScopeSlot } from '../shared/sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';
 
@@ -47,8 +48,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
+/** What the lesson video asks of the page's controller: its screens, the signed-in student and the open course. */
+export interface LessonApp extends PageScreens {
+  readonly authManager: { getCurrentUser(): UserRecord | null };
+  readonly coursesManager?: CoursesManager;
+}
+
 export class VideoPlayerManager {
-  app: AppController;
+  app: LessonApp;
   currentLesson: PlayableLesson | null;
   currentTextLesson: TextLessonRecord | null;
   videoPlayer: VideoPlayer | null;
@@ -60,7 +67,7 @@ export class VideoPlayerManager {
    */
   private readonly plays = new ScopeSlot(() => this.emptyColumn());
 
-  constructor(appController: AppController) {
+  constructor(appController: LessonApp) {
     this.app = appController;
     this.currentLesson = null;
     this.currentTextLesson = null;

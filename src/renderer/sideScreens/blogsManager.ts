@@ -1,8 +1,8 @@
 // The news screen: one card per entry of the academy's news.
-import type { AppController } from './appController';
+import type { PageScreens } from '../shared/pageScreens';
 import { profilePicture } from './instructorsManager';
-import { arabicDate, el, isRecord, plainText, serverText } from './serverText';
-import { SliceQueue } from './slices';
+import { arabicDate, el, isRecord, plainText, serverText } from '../shared/serverText';
+import { SliceQueue } from '../shared/slices';
 
 export interface BlogRecord {
   image?: string;
@@ -35,12 +35,12 @@ function checkDrawable(blog: unknown): asserts blog is BlogRecord {
 }
 
 export class BlogsManager {
-  app: AppController;
+  app: PageScreens;
   blogs: BlogRecord[] = [];
   /** Cards of the drawn news still to come; a newer list stops them. */
   private slices = new SliceQueue();
 
-  constructor(app: AppController) {
+  constructor(app: PageScreens) {
     this.app = app;
   }
 

@@ -2,9 +2,10 @@
 // The student's session: UAE number rules, sign-in, session restore at start,
 // sign-out by every road, and the three-step password reset.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
-import type { AppController } from './appController';
+import type { PageScreens } from '../shared/pageScreens';
+import type { EchoService } from './echoService';
 import { isRecord } from '../../common/records';
-import { sessionLifetime, type SessionEndReason } from './sessionLifetime';
+import { sessionLifetime, type SessionEndReason } from '../shared/sessionLifetime';
 
 export interface UserRecord {
   id: number | string;
@@ -88,12 +89,17 @@ function failureText(failure: unknown): string | undefined {
   return undefined;
 }
 
+/** What sign-in asks of the page's controller: its screens and the live sign-out channel. */
+export interface SessionApp extends PageScreens {
+  readonly echoService?: Pick<EchoService, 'initialize' | 'disconnect'>;
+}
+
 export class AuthManager {
-  app: AppController;
+  app: SessionApp;
   currentUser: UserRecord | null = null;
   resetPasswordData: ResetPasswordData = { mobile: '', countryCode: '971', code: '' };
 
-  constructor(app: AppController) {
+  constructor(app: SessionApp) {
     this.app = app;
   }
 

@@ -2,10 +2,10 @@
 // The bell's panel: lists the student's notifications, opens one in a detail
 // dialog and tells the academy when an unread one has been seen.
 import type { DOMPurify } from 'dompurify';
-import type { AppController } from './appController';
-import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from './serverText';
-import { ScopeSlot } from './sessionLifetime';
-import { replaceEntry, SliceQueue } from './slices';
+import type { PageScreens } from '../shared/pageScreens';
+import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from '../shared/serverText';
+import { ScopeSlot } from '../shared/sessionLifetime';
+import { replaceEntry, SliceQueue } from '../shared/slices';
 
 export interface NotificationRecord {
   id: number | string;
@@ -110,7 +110,7 @@ async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) =>
 }
 
 export class NotificationManager {
-  app: AppController;
+  app: PageScreens;
   notifications: NotificationRecord[] = [];
   /** The open notification: one at a time, and none once its session has ended. */
   private readonly dialog = new ScopeSlot(() => document.getElementById('notificationModal')?.classList.add('hidden'));
@@ -119,7 +119,7 @@ export class NotificationManager {
   /** The entries the list was last drawn from. */
   private drawn: NotificationRecord[] | null = null;
 
-  constructor(app: AppController) {
+  constructor(app: PageScreens) {
     this.app = app;
   }
 

@@ -1,9 +1,9 @@
 /// <reference types="jquery" />
 // The instructors screen: one page of instructor cards at a time, with its
 // loading and error states and a pager.
-import type { AppController } from './appController';
-import { el, isRecord, serverText } from './serverText';
-import { SliceQueue } from './slices';
+import type { PageScreens } from '../shared/pageScreens';
+import { el, isRecord, serverText } from '../shared/serverText';
+import { SliceQueue } from '../shared/slices';
 
 export interface InstructorRecord {
   avatar?: string;
@@ -77,13 +77,13 @@ export function profilePicture(address: unknown, alt: string, className: string)
 type PageLoader = 'loadInstructors';
 
 export class InstructorsManager {
-  app: AppController;
+  app: PageScreens;
   instructors: InstructorRecord[] = [];
   instructorsPagination: PaginationRecord | null = null;
   /** Cards of the shown page still to draw; a newer page stops them. */
   private slices = new SliceQueue();
 
-  constructor(app: AppController) {
+  constructor(app: PageScreens) {
     this.app = app;
   }
 
