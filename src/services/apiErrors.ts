@@ -3,14 +3,6 @@
 import type { AxiosError } from 'axios';
 import type { ErrorEnvelope } from '../common/channels';
 import { isRecord } from '../common/records';
-import type { RequestConfig } from './requestGuard';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Our own description of the attempt, read back by the failure hook. */
-    lumetraRequest?: RequestConfig;
-  }
-}
 
 const CODE_MESSAGES: Record<string, string> = {
   ENOTFOUND: 'API server not found. Please check your internet connection.',

@@ -24,6 +24,13 @@ export interface RequestConfig {
   retryNumber?: number;
 }
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Our own description of the attempt, read back by the failure hook. */
+    lumetraRequest?: RequestConfig;
+  }
+}
+
 /** A record as copied over the channel: no class instances in it. */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value)) return false;
