@@ -1,26 +1,13 @@
 // What the benchmark scripts share: figures, a free port, the browser, and a
 // built client started in a home of its own and reached over its debugging port.
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { importSource } from './importSource.mjs';
 
-// The client's own browser lookup, bundled: the Node versions we support cannot run TypeScript.
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const lookup = join(root, 'dist/bench/browser.mjs');
-await build({
-  entryPoints: [join(root, 'src/shell/browser.ts')],
-  outfile: lookup,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  target: 'es2022',
-  logLevel: 'warning',
-});
-const { findBrowser: lookUpBrowser } = await import(pathToFileURL(lookup).href);
+// The client's own browser lookup.
+const { findBrowser: lookUpBrowser } = await importSource('src/shell/browser.ts', 'bench/browser.mjs');
 
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);

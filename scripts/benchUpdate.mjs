@@ -2,30 +2,19 @@
 // the peak memory of its process grows far less than the installer's size. The
 // service runs in a Node.js process of its own against a local host that makes
 // the installer's bytes as they are read.
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { bundleSource } from './importSource.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MiB = 2 ** 20;
 const bigMiB = Number(process.env.BENCH_INSTALLER_MIB ?? 256);
 const warmMiB = 1;
 
-const bundle = join(root, 'dist/bench/gitlabUpdateService.mjs');
-await build({
-  entryPoints: [join(root, 'src/services/gitlabUpdateService.ts')],
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
-  target: 'es2022',
-  logLevel: 'warning',
-});
+const bundle = await bundleSource('src/services/gitlabUpdateService.ts', 'bench/gitlabUpdateService.mjs');
 
 const chunk = Buffer.alloc(64 * 1024, 0x5a);
 function sendBytes(res, total) {

@@ -1,34 +1,15 @@
 // Lesson video benchmark: from a click on a content row to the first frame
 // shown, for the MP4 and the HLS fixture, served by the academy simulator.
 // Medians over several plays in one client.
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { attachPage, clientEnv, freePort, median, startClient, stopClient } from './benchSupport.mjs';
-
-/** The academy simulator, bundled from its TypeScript source for this run. */
-async function loadAcademy(root) {
-  // Inside the project, so the bundle finds the packages it leaves external.
-  const outfile = join(root, 'dist/bench/academy.mjs');
-  await build({
-    entryPoints: [join(root, 'demo/academy.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-    // The simulator finds its media fixtures beside its own source.
-    define: { 'import.meta.dirname': JSON.stringify(join(root, 'demo')) },
-  });
-  return import(pathToFileURL(outfile).href);
-}
+import { importSource } from './importSource.mjs';
 
 export async function benchVideo({ root, browser, runs }) {
   const scratch = mkdtempSync(join(tmpdir(), 'lumetra-bench-video-'));
-  const { startAcademy } = await loadAcademy(root);
+  const { startAcademy } = await importSource('demo/academy.ts', 'bench/academy.mjs');
   const academy = await startAcademy();
   const home = join(scratch, 'home');
   const port = await freePort();

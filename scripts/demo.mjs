@@ -4,16 +4,15 @@
 //
 // The simulator is TypeScript; it is bundled into dist/demo/ first, since the
 // Node versions we support cannot run TypeScript by themselves.
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { importSource } from './importSource.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const main = join(root, 'dist/main/main.js');
-const bundle = join(root, 'dist/demo/servers.mjs');
 const CLIENT_STOP_MS = 10_000;
 
 if (!existsSync(main)) {
@@ -21,19 +20,8 @@ if (!existsSync(main)) {
   process.exit(1);
 }
 
-await build({
-  entryPoints: [join(root, 'demo/demo.ts')],
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-  // The simulator finds its media fixtures beside its own source.
-  define: { 'import.meta.dirname': JSON.stringify(join(root, 'demo')) },
-});
-const { findBrowser, startDemoServers } = await import(pathToFileURL(bundle).href);
+// The demo academy is TypeScript, bundled for this run.
+const { findBrowser, startDemoServers } = await importSource('demo/demo.ts', 'demo/servers.mjs');
 
 const browser = findBrowser(process.env.LUMETRA_BROWSER?.trim() ?? '');
 if (!browser) {

@@ -7,13 +7,13 @@
 //
 // The comparison prints each screen's differing pixels and exits 1 when any
 // screen differs or is missing on one side.
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { attachPage, clientEnv, freePort, startClient, stopClient } from './benchSupport.mjs';
+import { importSource } from './importSource.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,20 +52,7 @@ async function compare(before, after) {
 
 async function shoot(out) {
   mkdirSync(out, { recursive: true });
-  // The demo academy is TypeScript; the Node versions we support cannot run it unbundled.
-  const bundle = join(root, 'dist/screens/servers.mjs');
-  await build({
-    entryPoints: [join(root, 'demo/demo.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    define: { 'import.meta.dirname': JSON.stringify(join(root, 'demo')) },
-  });
-  const { findBrowser, startDemoServers } = await import(pathToFileURL(bundle).href);
+  const { findBrowser, startDemoServers } = await importSource('demo/demo.ts', 'screens/servers.mjs');
   const browser = findBrowser(process.env.LUMETRA_BROWSER?.trim() ?? '');
   if (!browser) throw new Error('no browser found: install chromium or set LUMETRA_BROWSER');
 

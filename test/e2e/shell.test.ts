@@ -344,10 +344,13 @@ describe('lifetime', () => {
     }
   });
 
-  it('an uncaught exception leaves one crash report and exit code 1', async () => {
+  it.each([
+    { failure: 'an uncaught exception', hook: 'throwLater.mjs', env: { THROW_AFTER_MS: '2500' }, type: 'uncaughtException', message: 'deliberate failure for the crash-report test', log: 'Uncaught Exception:' },
+    { failure: 'an unhandled rejection', hook: 'rejectLater.mjs', env: { REJECT_AFTER_MS: '2500' }, type: 'unhandledRejection', message: 'deliberate rejection for the crash-report test', log: 'Unhandled Rejection at:' },
+  ])('$failure leaves one crash report and exit code 1', async ({ hook, env, type, message, log }) => {
     const client = await launchClient({
-      nodeArgs: ['--import', join(import.meta.dirname, '../support/throwLater.mjs')],
-      env: { THROW_AFTER_MS: '2500' },
+      nodeArgs: ['--import', join(import.meta.dirname, '../support', hook)],
+      env,
       attach: false,
     });
     const exit = await client.exited;
@@ -356,28 +359,11 @@ describe('lifetime', () => {
     const files = readdirSync(dir).filter((f) => f.endsWith('.json'));
     expect(files).toHaveLength(1);
     const report = JSON.parse(readFileSync(join(dir, files[0]!), 'utf8'));
-    expect(report.type).toBe('uncaughtException');
-    expect(report.error.message).toBe('deliberate failure for the crash-report test');
+    expect(report.type).toBe(type);
+    expect(report.error.message).toBe(message);
     expect(report.app.engine).toMatch(/Chrom|Edg/);
     expect(report.app.shell).toContain('1.1.40');
-    expect(client.logs()).toContain('Uncaught Exception:');
-  });
-
-  it('an unhandled rejection leaves one crash report and exit code 1', async () => {
-    const client = await launchClient({
-      nodeArgs: ['--import', join(import.meta.dirname, '../support/rejectLater.mjs')],
-      env: { REJECT_AFTER_MS: '2500' },
-      attach: false,
-    });
-    const exit = await client.exited;
-    expect(exit.code).toBe(1);
-    const dir = join(client.home, '.lumetra-desktop-app', 'crash-reports');
-    const files = readdirSync(dir).filter((f) => f.endsWith('.json'));
-    expect(files).toHaveLength(1);
-    const report = JSON.parse(readFileSync(join(dir, files[0]!), 'utf8'));
-    expect(report.type).toBe('unhandledRejection');
-    expect(report.error.message).toBe('deliberate rejection for the crash-report test');
-    expect(client.logs()).toContain('Unhandled Rejection at:');
+    expect(client.logs()).toContain(log);
   });
 
   it.each([
