@@ -195,6 +195,16 @@ export class AuthManager {
     $('#notificationsDropdown').addClass('hidden');
   }
 
+  /** The student is in, by a sign-in or a restored session: the sign-in's analytics, the live channel, the bar and the home screen. */
+  private async enterSession(user: UserRecord, token: string): Promise<void> {
+    this.currentUser = user;
+    await window.desktopApi.trackAnalyticsLogin(user.id, 'phone');
+    await window.desktopApi.trackAnalyticsPage('courses', 'دوراتي');
+    this.startLiveEvents(user.id, token);
+    this.showNavigationBar(user);
+    void this.app.showScreen('courses');
+  }
+
   /** Starts the live sign-out channel; a failure there never touches the sign-in. */
   private startLiveEvents(userId: UserRecord['id'], token: string): void {
     const echo = this.app.echoService;
@@ -252,12 +262,7 @@ export class AuthManager {
       }
       const user = this.userOf(envelope);
       if (!user) throw new Error('The profile reply holds no user');
-      this.currentUser = user;
-      await window.desktopApi.trackAnalyticsLogin(user.id, 'phone');
-      await window.desktopApi.trackAnalyticsPage('courses', 'دوراتي');
-      this.startLiveEvents(user.id, token);
-      this.showNavigationBar(user);
-      void this.app.showScreen('courses');
+      await this.enterSession(user, token);
     } catch (error) {
       console.error('Auth check failed:', error);
       this.hideNavigationBar();
@@ -323,12 +328,7 @@ export class AuthManager {
 
       localStorage.setItem(TOKEN_KEY, token);
       await window.desktopApi.setAuthToken(token);
-      this.currentUser = user;
-      await window.desktopApi.trackAnalyticsLogin(user.id, 'phone');
-      await window.desktopApi.trackAnalyticsPage('courses', 'دوراتي');
-      this.startLiveEvents(user.id, token);
-      this.showNavigationBar(user);
-      void this.app.showScreen('courses');
+      await this.enterSession(user, token);
       this.app.hideLoadingScreen();
       this.app.showSuccess('تم تسجيل الدخول بنجاح!..');
     } catch (failure) {
