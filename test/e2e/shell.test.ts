@@ -345,9 +345,9 @@ describe('lifetime', () => {
   });
 
   it.each([
-    { failure: 'an uncaught exception', hook: 'throwLater.mjs', env: { THROW_AFTER_MS: '2500' }, type: 'uncaughtException', message: 'deliberate failure for the crash-report test', log: 'Uncaught Exception:' },
-    { failure: 'an unhandled rejection', hook: 'rejectLater.mjs', env: { REJECT_AFTER_MS: '2500' }, type: 'unhandledRejection', message: 'deliberate rejection for the crash-report test', log: 'Unhandled Rejection at:' },
-  ])('$failure leaves one crash report and exit code 1', async ({ hook, env, type, message, log }) => {
+    ['an uncaught exception', { hook: 'throwLater.mjs', env: { THROW_AFTER_MS: '2500' }, type: 'uncaughtException', message: 'deliberate failure for the crash-report test', log: 'Uncaught Exception:' }],
+    ['an unhandled rejection', { hook: 'rejectLater.mjs', env: { REJECT_AFTER_MS: '2500' }, type: 'unhandledRejection', message: 'deliberate rejection for the crash-report test', log: 'Unhandled Rejection at:' }],
+  ] as const)('%s leaves one crash report and exit code 1', async (_failure, { hook, env, type, message, log }) => {
     const client = await launchClient({
       nodeArgs: ['--import', join(import.meta.dirname, '../support', hook)],
       env,
