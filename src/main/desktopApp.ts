@@ -114,10 +114,9 @@ export class DesktopApp {
     // The PDF viewer's download: files on the academy host.
     ses.setDownloadPolicy((url) => isAcademyAddress(url, policy));
     ses.setRedirectRefusal((url) => isPushAuthorisation(url, s.broadcastingAuthUrl));
+    // The log picks the media responses itself.
     ses.webRequest.onHeadersReceived((details) => {
-      if (details.url.includes(s.mediaDomain) || details.url.includes('.m3u8')) {
-        observeResponse(details.url, details.statusCode, details.responseHeaders, s.mediaDomain);
-      }
+      observeResponse(details.url, details.statusCode, details.responseHeaders, s.mediaDomain);
     });
   }
 

@@ -2,7 +2,7 @@
 // request records and go back as envelopes; network and server failures are
 // resent, and 401/403, 400 and 426 replies become one-way signals to the page.
 import os from 'node:os';
-import type { AxiosInstance, AxiosResponse, AxiosStatic, CreateAxiosDefaults } from 'axios';
+import type { AxiosInstance, AxiosResponse, CreateAxiosDefaults } from 'axios';
 import type { ApiEnvelope, ApiInfo, ErrorEnvelope, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
 import { FORCE_UPDATE_MESSAGE } from '../common/forceUpdate';
 import { isRecord } from '../common/records';
@@ -12,15 +12,11 @@ import { INVALID_REQUEST, buildRequestConfig, isPlainRecord, refuse, type Reques
 import { TokenStore } from './tokenStore';
 import { httpLibrary } from './httpLibrary';
 
-// Loaded on first use: the client itself is built on the first API call, so
-// the HTTP library's load time stays off the window's start.
-function http(): AxiosStatic {
-  return httpLibrary();
-}
-
-/** Loads the HTTP library ahead of the first API call, once the window is up. */
+// The HTTP library loads on first use: the client itself is built on the first
+// API call, so its load time stays off the window's start.
+/** Loads the HTTP library ahead of the first API call, while the browser starts. */
 export function warmUpHttpClient(): void {
-  http();
+  httpLibrary();
 }
 
 export const APP_VERSION = '1.1.40';
@@ -89,7 +85,7 @@ function isUnauthorizedBody(body: unknown): boolean {
 
 function flattenHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  const source = headers instanceof http().AxiosHeaders ? headers.toJSON() : isRecord(headers) ? headers : {};
+  const source = headers instanceof httpLibrary().AxiosHeaders ? headers.toJSON() : isRecord(headers) ? headers : {};
   for (const [name, value] of Object.entries(source)) {
     if (typeof value === 'string') out[name] = value;
     else if (Array.isArray(value)) out[name] = value.join(', ');
@@ -119,7 +115,7 @@ function asAttemptTimeout(error: unknown, timeout: number): unknown {
   if (!isHttpFailure(error) || error.code !== 'ERR_CANCELED') return error;
   const reason: unknown = (error.config?.signal as AbortSignal | undefined)?.reason;
   if (!(reason instanceof Error) || reason.name !== 'TimeoutError') return error;
-  return new (http().AxiosError)(`timeout of ${timeout}ms exceeded`, 'ETIMEDOUT', error.config, error.request);
+  return new (httpLibrary().AxiosError)(`timeout of ${timeout}ms exceeded`, 'ETIMEDOUT', error.config, error.request);
 }
 
 export class ApiService {
@@ -157,7 +153,7 @@ export class ApiService {
     }
     this.base = base;
 
-    this.client = http().create({
+    this.client = httpLibrary().create({
       ...this.transportDefaults(),
       baseURL: this.baseURL,
       timeout: this.timeout,
@@ -170,7 +166,7 @@ export class ApiService {
         'app-version': APP_VERSION,
       },
     });
-    this.plain = http().create(this.transportDefaults());
+    this.plain = httpLibrary().create(this.transportDefaults());
     this.setupInterceptors();
     this.loadTokenFromStorage();
   }
@@ -283,7 +279,7 @@ export class ApiService {
   private async resend(failed: RequestConfig, sentHeaders: Record<string, string>, done: number): Promise<AxiosResponse> {
     await this.delay(this.retryDelay * done);
     const attempt: RequestConfig = { ...failed, retryNumber: done + 1 };
-    const headers = new (http().AxiosHeaders)({
+    const headers = new (httpLibrary().AxiosHeaders)({
       'Content-Type': 'application/json',
       Accept: 'application/json',
       'x-api-key': this.apiKey,

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
-import type { AxiosRequestConfig, AxiosStatic } from 'axios';
+import type { AxiosRequestConfig } from 'axios';
+// Loaded on first use, the same copy as the API client's: this module is loaded at start.
 import { httpLibrary } from './httpLibrary.js';
 import type {
   ChannelArgs,
@@ -39,11 +40,6 @@ const DIGEST_MAX_BYTES = 4096;
 
 const MAC_VOLUME = '/Volumes/Lumetra Academy';
 const MAC_APP = `${MAC_VOLUME}/Lumetra Academy.app`;
-
-// Loaded on first use, like the API client's (the same copy): the service's module is loaded at start.
-function http(): AxiosStatic {
-  return httpLibrary();
-}
 
 /** A refusal of our own, with a code the page can tell apart. */
 export class UpdateError extends Error {
@@ -458,7 +454,7 @@ export class GitLabUpdateService {
     let data: unknown;
     try {
       requireAllowed(url);
-      ({ data } = await http().get(url, this.apiRequest({ per_page: count, order_by: 'created_at', sort: 'desc' })));
+      ({ data } = await httpLibrary().get(url, this.apiRequest({ per_page: count, order_by: 'created_at', sort: 'desc' })));
     } catch (error) {
       logRequestFailure('❌ Failed to fetch the latest release:', error);
       throw error;
@@ -678,7 +674,7 @@ export class GitLabUpdateService {
     };
     arm();
     try {
-      const response = await http().get<Readable>(url, {
+      const response = await httpLibrary().get<Readable>(url, {
         responseType: 'stream',
         signal: controller.signal,
         beforeRedirect: refuseInsecureRedirect,
@@ -712,7 +708,7 @@ export class GitLabUpdateService {
     const url = this.registryFolder(version);
     try {
       requireAllowed(url);
-      const { data } = await http().get<unknown>(url, this.apiRequest());
+      const { data } = await httpLibrary().get<unknown>(url, this.apiRequest());
       if (!Array.isArray(data) || data.length === 0) return null;
       const entries = data.filter(isRecord) as PackageEntry[];
       const chosen = pickInstaller(entries, this.platform, (n, w) => n.includes(w), REGISTRY_WORDS);
@@ -729,7 +725,7 @@ export class GitLabUpdateService {
     try {
       const listUrl = `${this.projectUrl()}/packages`;
       requireAllowed(listUrl);
-      const { data: packages } = await http().get<unknown>(
+      const { data: packages } = await httpLibrary().get<unknown>(
         listUrl,
         this.apiRequest({ package_type: 'generic', package_name: REGISTRY_PACKAGE, package_version: version }),
       );
@@ -741,7 +737,7 @@ export class GitLabUpdateService {
         .at(-1);
       if (!found) return null;
       const filesUrl = `${this.projectUrl()}/packages/${encodeURIComponent(String(found.id))}/package_files`;
-      const { data: listed } = await http().get<unknown>(filesUrl, this.apiRequest({ per_page: FILES_PAGE }));
+      const { data: listed } = await httpLibrary().get<unknown>(filesUrl, this.apiRequest({ per_page: FILES_PAGE }));
       if (!Array.isArray(listed)) return null;
       // A file uploaded again is listed again; the registry serves its latest upload.
       const latest = new Map<string, RegistryFile>();
@@ -776,7 +772,7 @@ export class GitLabUpdateService {
     const digestUrl = known?.digestUrl ?? null;
     if (!digestUrl) throw new UpdateError('The release publishes no SHA-256 digest for the installer', 'NO_DIGEST');
     requireAllowed(digestUrl);
-    const { data } = await http().get<string>(digestUrl, {
+    const { data } = await httpLibrary().get<string>(digestUrl, {
       responseType: 'text',
       timeout: API_TIMEOUT_MS,
       maxContentLength: DIGEST_MAX_BYTES,

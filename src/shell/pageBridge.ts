@@ -219,7 +219,7 @@ export class PageBridge {
   private answerValue(contextId: number, id: number, channel: string, args: unknown[], value: unknown): void {
     try {
       if (value === undefined) {
-        this.answer(contextId, { kind: 'answer', id, ok: true });
+        this.answerOk(contextId, id);
         return;
       }
       let encoded: string | null;
@@ -232,15 +232,13 @@ export class PageBridge {
         problem = `the answer could not be copied: ${String(err)}`;
       }
       if (encoded !== null && answerFits(encoded)) {
-        this.answer(contextId, { kind: 'answer', id, ok: true, value: encoded });
+        this.answerOk(contextId, id, encoded);
         return;
       }
       console.error('Bridge answer refused:', channel, problem);
-      encoded = null;
       const replacement = ipcMain.replacementForTooLarge(channel, value, args);
       if (replacement !== undefined) {
-        const small = replacement.value === undefined ? undefined : JSON.stringify(replacement.value);
-        this.answer(contextId, small === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value: small });
+        this.answerOk(contextId, id, replacement.value === undefined ? undefined : JSON.stringify(replacement.value));
       } else {
         this.answer(contextId, { kind: 'answer', id, ok: false, error: problem });
       }
@@ -248,6 +246,11 @@ export class PageBridge {
       console.error('Bridge answer failed:', err instanceof Error ? err.message : err);
       this.answer(contextId, { kind: 'answer', id, ok: false, error: 'the answer could not be handed to the page' });
     }
+  }
+
+  /** A successful answer, with the value's JSON text when there is a value. */
+  private answerOk(contextId: number, id: number, value?: string): void {
+    this.answer(contextId, value === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value });
   }
 
   private answer(contextId: number | null, message: ShellMessage): void {
