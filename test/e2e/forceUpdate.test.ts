@@ -63,14 +63,6 @@ function onTop(page: Page, selector: string): Promise<boolean> {
   }, selector);
 }
 
-async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('forced update', () => {
   it('a 426 on the session check at start: the prompt over the sign-in screen, the session kept for the next start', async () => {
     const { page, home } = await startBehindPrompt({ windows_url: 'https://dl.example/win.exe', mac_url: 'https://dl.example/mac.dmg' });
@@ -140,7 +132,7 @@ describe('forced update', () => {
     const clickedAt = Date.now();
     await page.click('#downloadMacBtn');
     await page.click('#downloadWindowsBtn');
-    await until('both addresses opened', () => opener.opened().length === 2);
+    await expect.poll(() => opener.opened().length, { timeout: 10_000, interval: 25 }).toBe(2);
     expect(opener.opened()).toEqual([
       `${academy!.origin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
       `${academy!.origin}/assets/downloads/windows-app/Lumetra_setup.exe`,
