@@ -100,7 +100,8 @@ process.on('exit', () => {
   for (const proc of running) proc.kill('SIGKILL');
 });
 
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>, exited?: () => boolean): Promise<T> {
+/** Probes every 50 ms until the probe gives a value; a probe that throws counts as not yet. */
+export async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>, exited?: () => boolean): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => undefined);
