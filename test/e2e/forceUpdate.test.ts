@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../../demo/academy';
 import { launchClient, tempHome, type RunningClient } from '../support/launcher';
-import { openSignedIn, tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
+import { onTop, openSignedIn, tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
 import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
@@ -51,16 +51,6 @@ async function startBehindPrompt(body: unknown, env: Record<string, string> = fa
   client = await launchClient({ academyOrigin: academy.origin, home, env });
   await client.page.waitForSelector('#forceUpdateModal', { state: 'visible' });
   return { page: client.page, home };
-}
-
-/** Whether the topmost element at the centre of `selector` lies inside it. */
-function onTop(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => {
-    const el = document.querySelector(sel)!;
-    const box = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && el.contains(hit);
-  }, selector);
 }
 
 describe('forced update', () => {
