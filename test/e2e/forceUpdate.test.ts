@@ -1,13 +1,12 @@
 // The forced-update prompt: a 426 from the academy stops the student behind a
 // dialog that nothing closes, whose buttons open the installer's address in
 // the user's browser and then close the client; the session survives.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../../demo/academy';
-import { launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { fakeOpener, launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { onTop, openSignedIn, tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
 import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
@@ -25,22 +24,6 @@ afterEach(async () => {
   client = undefined;
   academy = undefined;
 });
-
-/**
- * A system opener of our own ahead of the real one on PATH: it records the
- * address it is given and opens nothing.
- */
-function fakeOpener(): { env: Record<string, string>; opened: () => string[] } {
-  const bin = mkdtempSync(join(tmpdir(), 'lumetra-opener-'));
-  const log = join(bin, 'opened.txt');
-  const script = join(bin, 'xdg-open');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(script, 0o755);
-  return {
-    env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` },
-    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l !== '') : []),
-  };
-}
 
 /** A client whose session check at start is answered 426 with `body`. */
 async function startBehindPrompt(body: unknown, env: Record<string, string> = fakeOpener().env): Promise<{ page: Page; home: string }> {
