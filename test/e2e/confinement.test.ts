@@ -2,14 +2,14 @@
 // and the media hosts, downloads only what our page asks for from the
 // academy, grants media permissions to our page alone, and survives a bridge
 // message too large to take. A hostile site plays the frame inside the page.
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Frame } from 'playwright-core';
 import { startAcademy, type Academy } from '../../demo/academy';
 import { startServer, type TestServer } from '../../demo/httpServer';
-import { ROOT, activePortFile, launchClient, readActivePort, tempHome, type RunningClient } from '../support/launcher';
+import { ROOT, activePortFile, fakeOpener, launchClient, readActivePort, tempHome, type RunningClient } from '../support/launcher';
 import { MEDIA_DIR, serveMedia } from '../../demo/media';
 import { readSettings } from '../../src/config/settings';
 import { MAX_ANSWER_BYTES } from '../../src/shell/pageBridge';
@@ -32,12 +32,8 @@ beforeAll(async () => {
   mediaUrls = serveMedia(media);
   academy.server.route('GET', '/files/notes.pdf', { headers: { 'Content-Type': 'application/pdf' }, body: readFileSync(join(MEDIA_DIR, 'lesson.pdf')) });
 
-  // A system opener that only writes down what it was given.
-  const bin = join(home, 'bin');
-  mkdirSync(bin);
-  opened = join(home, 'opened.txt');
-  writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$@" >> "$OPENED_LOG"\n');
-  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const opener = fakeOpener();
+  opened = opener.log;
 
   client = await launchClient({
     home,
@@ -45,8 +41,7 @@ beforeAll(async () => {
     nodeArgs: ['--import', join(import.meta.dirname, '../support/umaskZero.mjs')],
     env: {
       LUMETRA_MEDIA_HOSTS: `127.0.0.1:${media.port}`,
-      PATH: `${bin}:${process.env['PATH'] ?? ''}`,
-      OPENED_LOG: opened,
+      ...opener.env,
     },
   });
 });

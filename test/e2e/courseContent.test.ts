@@ -325,12 +325,12 @@ describe('long chapters', () => {
       const rows = () => document.querySelectorAll('#courseContent .vedio-item').length;
       await hook.loadCourseDetails('many');
       await hook.loadCourseDetails('plain');
-      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      await hook.settle();
       const other = rows();
       await hook.loadCourseDetails('many');
       const atOnce = rows();
       hook.forgetCourseLists();
-      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      await hook.settle();
       const forgotten = rows();
       // The cards the other cases open.
       await hook.loadCourseList('loadMyCourses', 1);

@@ -129,7 +129,7 @@ describe('bought courses', () => {
       // Forgetting the lists (a sign-out, a 400) while a long list is still coming in leaves the grid empty.
       hook.drawBoughtList(entries);
       hook.forgetCourseLists();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await hook.settle();
       return { over, forgotten: document.getElementById('show-my-courses')!.childElementCount };
     }, many);
     expect(ids).toEqual({ over: ['course-1', 'course-2'], forgotten: 0 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { ROOT, activePortFile, browserPath, readActivePort } from '../support/launcher';
+import { ROOT, activePortFile, browserPath, readActivePort, until } from '../support/launcher';
 import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 
 interface Demo {
@@ -72,16 +72,6 @@ async function startDemo(env: Record<string, string> = {}, home = mkdtempSync(jo
   return { proc, output: () => output, exited, portFile: activePortFile(home, demoEnv), home };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve(probe()).catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 async function refused(url: string): Promise<boolean> {
   try {
     await fetch(url, { signal: AbortSignal.timeout(2000) });
@@ -107,16 +97,16 @@ async function browserGone(endpoint: string): Promise<boolean> {
 }
 
 async function attach(demo: Demo): Promise<{ browser: Browser; page: Page; endpoint: string; academy: string; mobile: string; password: string }> {
-  const printed = await until('the printed sign-in', () => {
+  const printed = await until('the printed sign-in', 30_000, async () => {
     const text = demo.output();
     const academy = /academy:\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(text)?.[1];
     const mobile = /number:\s+(\d+)/.exec(text)?.[1];
     const password = /password:\s+(\S+)/.exec(text)?.[1];
     return academy && mobile && password ? { academy, mobile, password } : undefined;
   });
-  const active = await until('the client window', async () => readActivePort(demo.portFile));
+  const active = await until('the client window', 30_000, async () => readActivePort(demo.portFile));
   const browser = await chromium.connectOverCDP(active.endpoint);
-  const page = await until('the page', async () => {
+  const page = await until('the page', 30_000, async () => {
     for (const p of browser.contexts().flatMap((c) => c.pages())) {
       if (p.url().startsWith('file:') && (await p.evaluate(() => document.readyState === 'complete' && !!window.app))) return p;
     }

@@ -1,14 +1,13 @@
 // The forced-update prompt: a 426 from the academy stops the student behind a
 // dialog that nothing closes, whose buttons open the installer's address in
 // the user's browser and then close the client; the session survives.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../../demo/academy';
-import { launchClient, tempHome, type RunningClient } from '../support/launcher';
-import { openSignedIn, tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
+import { fakeOpener, launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { onTop, openSignedIn, tokenFilePath, waitForScreen, waitLoadingHidden, writeTokenFile } from '../support/pageHelpers';
 import { mediaUrl } from '../../demo/academyVideo';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
@@ -26,22 +25,6 @@ afterEach(async () => {
   academy = undefined;
 });
 
-/**
- * A system opener of our own ahead of the real one on PATH: it records the
- * address it is given and opens nothing.
- */
-function fakeOpener(): { env: Record<string, string>; opened: () => string[] } {
-  const bin = mkdtempSync(join(tmpdir(), 'lumetra-opener-'));
-  const log = join(bin, 'opened.txt');
-  const script = join(bin, 'xdg-open');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
-  chmodSync(script, 0o755);
-  return {
-    env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` },
-    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l !== '') : []),
-  };
-}
-
 /** A client whose session check at start is answered 426 with `body`. */
 async function startBehindPrompt(body: unknown, env: Record<string, string> = fakeOpener().env): Promise<{ page: Page; home: string }> {
   academy = await startAcademy({ acceptedTokens: [TOKEN] });
@@ -51,24 +34,6 @@ async function startBehindPrompt(body: unknown, env: Record<string, string> = fa
   client = await launchClient({ academyOrigin: academy.origin, home, env });
   await client.page.waitForSelector('#forceUpdateModal', { state: 'visible' });
   return { page: client.page, home };
-}
-
-/** Whether the topmost element at the centre of `selector` lies inside it. */
-function onTop(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => {
-    const el = document.querySelector(sel)!;
-    const box = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && el.contains(hit);
-  }, selector);
-}
-
-async function until(what: string, test: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('forced update', () => {
@@ -140,7 +105,7 @@ describe('forced update', () => {
     const clickedAt = Date.now();
     await page.click('#downloadMacBtn');
     await page.click('#downloadWindowsBtn');
-    await until('both addresses opened', () => opener.opened().length === 2);
+    await expect.poll(() => opener.opened().length, { timeout: 10_000, interval: 25 }).toBe(2);
     expect(opener.opened()).toEqual([
       `${academy!.origin}/assets/downloads/mac-app/Lumetra_installer_mac.dmg`,
       `${academy!.origin}/assets/downloads/windows-app/Lumetra_setup.exe`,

@@ -11,6 +11,7 @@ import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../supp
 import {
   closeErrorDialog,
   errorDialogText,
+  onTop,
   pageToken,
   signIn,
   tokenInFile,
@@ -60,15 +61,6 @@ async function signInLive(): Promise<string> {
   return sub.socketId;
 }
 
-/** Whether the error dialog's text is the topmost thing at its own position. */
-function errorTextOnTop(): Promise<boolean> {
-  return page.evaluate(() => {
-    const box = document.getElementById('errorMessage')!.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return document.getElementById('errorModal')!.contains(hit);
-  });
-}
-
 describe('remote sign-out', () => {
   it.each([
     ['a number', 42],
@@ -101,7 +93,7 @@ describe('remote sign-out', () => {
     expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
     await waitForScreen(page, 'login');
     expect(await page.isVisible('#notificationModal')).toBe(false);
-    expect(await errorTextOnTop()).toBe(true);
+    expect(await onTop(page, '#errorMessage', '#errorModal')).toBe(true);
   });
 
   // What the ended session showed, open as the student left it; after the sign-out
@@ -145,7 +137,7 @@ describe('remote sign-out', () => {
     expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
     await waitForScreen(page, 'login');
     await page.waitForSelector(overlay, { state: 'hidden' });
-    await expect.poll(() => errorTextOnTop()).toBe(true);
+    await expect.poll(() => onTop(page, '#errorMessage', '#errorModal')).toBe(true);
     const left = await page.evaluate(() => ({
       players: document.querySelectorAll('.video-js').length,
       fullWindow: document.querySelectorAll('.video-fullscreen, #user-info-fullscreen-overlay').length,

@@ -190,7 +190,7 @@ describe('a long list', () => {
       const hook = window.__lumetraTestHook;
       hook.drawNotifications(entries);
       hook.drawNotifications(entries.slice(0, 2));
-      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      await hook.settle();
       return [...document.querySelectorAll('#notificationsList .notification-item')].map((r) => r.getAttribute('data-notification-id'));
     }, many());
     expect(ids).toEqual(['1000', '1001']);

@@ -302,7 +302,7 @@ describe('long lists', () => {
       const cards = document.querySelectorAll(`#${grid} ${card}`);
       const drawn = { count: cards.length, below: cards[cards.length - 1]!.getBoundingClientRect().top > innerHeight };
       await load();
-      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      await hook.settle();
       return { ...drawn, after: document.querySelectorAll(`#${grid} ${card}`).length };
     }, { name: list.name, grid: list.grid, card: list.card });
     expect(atOnce).toEqual({ count: expect.any(Number), below: true, after: 2 });
@@ -325,7 +325,7 @@ describe('long lists', () => {
       hook.drawNotifications(many);
       const atEnd = drawn();
       void hook.refuseSession();
-      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      await hook.settle();
       return { atEnd, after: drawn() };
     }, Array.from({ length: LONG }, (_, i) => ({ id: i + 1, title: `إشعار ${i}`, message: 'نص', status: 'read' })));
     try {

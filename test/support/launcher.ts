@@ -1,7 +1,7 @@
 // Starts the built client as a child process, headless, with a temporary home
 // folder, and attaches to its window over the DevTools protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -21,6 +21,23 @@ export function browserPath(): string {
 
 export function tempHome(): string {
   return mkdtempSync(join(tmpdir(), 'lumetra-home-'));
+}
+
+/**
+ * A system opener of our own ahead of the real one on PATH: it writes down each
+ * address it is given, one a line in `log`, and opens nothing.
+ */
+export function fakeOpener(): { env: Record<string, string>; log: string; opened: () => string[] } {
+  const bin = mkdtempSync(join(tmpdir(), 'lumetra-opener-'));
+  const log = join(bin, 'opened.txt');
+  const script = join(bin, 'xdg-open');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+  chmodSync(script, 0o755);
+  return {
+    env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` },
+    log,
+    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((l) => l !== '') : []),
+  };
 }
 
 /**
@@ -100,7 +117,8 @@ process.on('exit', () => {
   for (const proc of running) proc.kill('SIGKILL');
 });
 
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>, exited?: () => boolean): Promise<T> {
+/** Probes every 50 ms until the probe gives a value; a probe that throws counts as not yet. */
+export async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>, exited?: () => boolean): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => undefined);

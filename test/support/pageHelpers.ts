@@ -36,6 +36,18 @@ export function writeTokenFile(home: string, token: string): void {
   writeFileSync(tokenFilePath(home), JSON.stringify({ token, expiresAt }, null, 2), { mode: 0o600 });
 }
 
+/** Whether the topmost element at the centre of `selector` lies inside `within` (by default, inside itself). */
+export function onTop(page: Page, selector: string, within = selector): Promise<boolean> {
+  return page.evaluate(
+    ([sel, container]) => {
+      const box = document.querySelector(sel)!.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && document.querySelector(container)!.contains(hit);
+    },
+    [selector, within] as const,
+  );
+}
+
 export function pageToken(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('auth_token'));
 }

@@ -15,6 +15,9 @@ import type { DownloadUrls } from '../../src/renderer/updates/forceUpdatePrompt'
 type Envelope = { success: true; status: number; statusText: string; headers: Record<string, string>; data: unknown };
 
 export interface LumetraTestHook {
+  /** Lets the page run the tasks queued now and those they queue in turn (a list's next slices). */
+  settle(): Promise<void>;
+
   // ---- the controller
   showScreen(screenName: string): Promise<void>;
   showError(message: string): void;
@@ -87,6 +90,10 @@ function defineTestHook(): void {
   };
   const envelope = (data: unknown): Envelope => ({ success: true, status: 200, statusText: 'OK', headers: {}, data });
   const hook: LumetraTestHook = {
+    settle: async () => {
+      for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+
     showScreen: (screenName) => app().showScreen(screenName),
     showError: (message) => app().showError(message),
     showSuccess: (message) => app().showSuccess(message),

@@ -37,7 +37,7 @@ export interface UpdateHost {
   close(): Promise<void>;
 }
 
-export const sha256 = (content: string) => createHash('sha256').update(content).digest('hex');
+export const sha256 = (content: string | Uint8Array) => createHash('sha256').update(content).digest('hex');
 
 /** A package of the list GitLab's Packages API gives (GET /projects/:id/packages). */
 export function registryPackage(id: number, name: string, version: string, packageType = 'generic'): Record<string, unknown> {
@@ -126,7 +126,7 @@ export async function startUpdateHost(projectId = 'lumetra-academy/desktop-app')
       return {
         url: `${server.origin}${path}`,
         digestUrl: `${server.origin}${path}.sha256`,
-        sha256: createHash('sha256').update(bytes).digest('hex'),
+        sha256: sha256(bytes),
       };
     },
     close() {

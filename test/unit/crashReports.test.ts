@@ -219,14 +219,21 @@ describe('lookups', () => {
   });
 });
 
+/** Bundles a child program of the given source, which runs the service in a process of its own. */
+async function childScript(source: string): Promise<string> {
+  const dir = mkdtempSync(join(root, 'child-'));
+  const entry = join(dir, 'child.ts');
+  writeFileSync(entry, source);
+  const script = join(dir, 'child.mjs');
+  await build({ entryPoints: [entry], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
+  return script;
+}
+
 describe('process hooks in a real process', () => {
   let script: string;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(root, 'child-'));
-    const entry = join(dir, 'child.ts');
-    writeFileSync(
-      entry,
+    script = await childScript(
       `import { CrashReportService } from ${JSON.stringify(SERVICE)};
 const [home, appFolder, kind] = process.argv.slice(2);
 new CrashReportService({ homeDir: home, appFolder });
@@ -234,8 +241,6 @@ if (kind === 'throw') setImmediate(() => { throw new TypeError('boom in main'); 
 else Promise.reject('x');
 `,
     );
-    script = join(dir, 'child.mjs');
-    await build({ entryPoints: [entry], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
   });
 
   it.each([
@@ -266,11 +271,8 @@ describe('the application behind the hooks', () => {
   let script: string;
 
   beforeAll(async () => {
-    const dir = mkdtempSync(join(root, 'child-'));
-    const entry = join(dir, 'child.ts');
     // The application's handler says how many reports it found on disk when it ran.
-    writeFileSync(
-      entry,
+    script = await childScript(
       `import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CrashReportService } from ${JSON.stringify(SERVICE)};
@@ -285,8 +287,6 @@ if (kind === 'throw') setImmediate(() => { throw new TypeError('boom in main'); 
 else Promise.reject('x');
 `,
     );
-    script = join(dir, 'child.mjs');
-    await build({ entryPoints: [entry], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent' });
   });
 
   it.each([
