@@ -174,13 +174,9 @@ export class VideoPlayerManager {
   }
 
   initializeVideoPlayer(videoId: string | number, videoTitle: string, videoUrl: string): void {
+    this.disposePlayer();
+    this.stopRandomMovementAnimation();
     try {
-      if (this.videoPlayer) {
-        const old = this.videoPlayer;
-        this.videoPlayer = null;
-        old.dispose();
-      }
-      this.stopRandomMovementAnimation();
       const lesson: PlayableLesson = { id: videoId, title: videoTitle, videoUrl, courseId: this.getCurrentCourseId() };
       const player = new window.VideoPlayerClass();
       this.videoPlayer = player;
