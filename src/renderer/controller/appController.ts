@@ -10,6 +10,7 @@ import { InstructorsManager } from '../sideScreens/instructorsManager';
 import { NotificationManager } from '../sideScreens/notificationManager';
 import { startPageLibraries } from '../shared/pageLibraries';
 import { isRecord } from '../../common/records';
+import { serverText } from '../shared/serverText';
 import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from '../updates/forceUpdatePrompt';
 import { UpdateNotificationManager } from '../updates/updateNotificationManager';
 import { ScopeSlot, sessionLifetime } from '../shared/sessionLifetime';
@@ -32,12 +33,6 @@ const TOAST_LIFETIME_MS = 5000;
 const CLOSE_AFTER_DOWNLOAD_MS = 2000;
 
 type ContactInfo = { site_email?: unknown; site_phone?: unknown };
-
-function contactText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
 
 export class AppController {
   currentScreen = 'login';
@@ -287,8 +282,8 @@ export class AppController {
       const body = envelope.data;
       let info: ContactInfo | undefined;
       if (isRecord(body)) info = isRecord(body.data) ? body.data : body;
-      const email = contactText(info?.site_email);
-      const phone = contactText(info?.site_phone);
+      const email = serverText(info?.site_email);
+      const phone = serverText(info?.site_phone);
       if (email === '' && phone === '') {
         this.showError('تعذر جلب بيانات .');
         return;

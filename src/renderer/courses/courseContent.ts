@@ -1,10 +1,10 @@
 /// <reference types="jquery" />
 // A course's content: its chapters, their rows and text lessons, drawn as text
 // from the reply, and the opening and closing of chapters and lessons.
-import { isRecord, serverText } from '../shared/serverText';
+import { el, isRecord, serverText } from '../shared/serverText';
 import type { ScopeSlot } from '../shared/sessionLifetime';
 import { FIRST_SCREENFUL, SliceQueue } from '../shared/slices';
-import { liveCoursesManager, el, icon, isShown, labelledIcon, lessonVideoManager, readMark, setChevron } from './courseElements';
+import { liveCoursesManager, icon, isShown, labelledIcon, lessonVideoManager, readMark, setChevron } from './courseElements';
 import { replyForgotten, type CoursesHost } from './coursesHost';
 import { chapterList, isVideoFile, itemsOf, messageOf, hasValue, type ContentItem, type CourseContent } from './courseRules';
 import { COURSE_TEXT } from './courseTexts';

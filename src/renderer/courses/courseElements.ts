@@ -1,13 +1,7 @@
-// The elements the course feature builds its cards, rows and viewer from, and
+// The icons and marks the course feature builds its cards, rows and viewer from, and
 // the managers a generated control reaches at the moment it is used.
+import { el } from '../shared/serverText';
 import type { CoursesHost } from './coursesHost';
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className !== '') node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 export function icon(classes: string): HTMLElement {
   const node = el('i', classes);

@@ -2,10 +2,10 @@
 // The bought and free lists with their paging, and the activation step a card
 // asks for before a paid course that is not yet received opens.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
-import { isRecord, serverText } from '../shared/serverText';
+import { el, isRecord, serverText } from '../shared/serverText';
 import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
 import { SliceQueue } from '../shared/slices';
-import { liveCoursesManager, el, icon } from './courseElements';
+import { liveCoursesManager, icon } from './courseElements';
 import { replyForgotten, type CoursesHost } from './coursesHost';
 import { boughtCourseCards, forgetsLists, freeCourseCards, messageOf, needsActivation, pageNumber, hasValue, readPagination, type CourseCard, type ListLoader, type PaginationRecord } from './courseRules';
 import { COURSE_TEXT } from './courseTexts';

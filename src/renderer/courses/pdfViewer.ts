@@ -2,9 +2,9 @@
 // The PDF viewer: one at a time over the page, with its download, reload and
 // close, and an error block for a file that does not answer. Its looks are the
 // style sheet's (#pdfModal).
-import { serverText } from '../shared/serverText';
+import { el, serverText } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
-import { liveCoursesManager, el, icon } from './courseElements';
+import { liveCoursesManager, icon } from './courseElements';
 import { completeFileAddress } from './courseRules';
 import { COURSE_TEXT } from './courseTexts';
 

@@ -9,6 +9,7 @@ import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
 import { startLabelCycle, type LabelCycle } from './labelCycle';
 import { pageLibraries, pageLibrariesLoaded } from '../shared/pageLibraries';
+import { serverText } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';
@@ -42,10 +43,6 @@ export interface TextLessonRecord {
 
 function entries(value: unknown): ContentEntry[] {
   return Array.isArray(value) ? value.filter((v): v is ContentEntry => typeof v === 'object' && v !== null) : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 /** What the lesson video asks of the page's controller: its screens, the signed-in student and the open course. */
@@ -158,9 +155,9 @@ export class VideoPlayerManager {
     const previous = this.currentLesson;
     const play = this.plays.next();
     this.currentLesson = previous;
-    const fullName = text(user.full_name);
-    $('#user-info-name').text(fullName !== '' ? fullName : text(user.name));
-    $('#user-info-mobile').text(text(user.mobile));
+    const fullName = serverText(user.full_name);
+    $('#user-info-name').text(fullName !== '' ? fullName : serverText(user.name));
+    $('#user-info-mobile').text(serverText(user.mobile));
     $('#user-info-date').text(utcDateText(new Date()));
     $('#user-info-overlay-container').removeClass('hidden');
 
@@ -174,13 +171,9 @@ export class VideoPlayerManager {
   }
 
   initializeVideoPlayer(videoId: string | number, videoTitle: string, videoUrl: string): void {
+    this.disposePlayer();
+    this.stopRandomMovementAnimation();
     try {
-      if (this.videoPlayer) {
-        const old = this.videoPlayer;
-        this.videoPlayer = null;
-        old.dispose();
-      }
-      this.stopRandomMovementAnimation();
       const lesson: PlayableLesson = { id: videoId, title: videoTitle, videoUrl, courseId: this.getCurrentCourseId() };
       const player = new window.VideoPlayerClass();
       this.videoPlayer = player;
@@ -201,7 +194,7 @@ export class VideoPlayerManager {
     let message = DEFAULT_VIDEO_ERROR;
     let hint = '';
     if (error) {
-      const own = error instanceof Error ? error.message : text((error as { message?: unknown }).message);
+      const own = error instanceof Error ? error.message : serverText((error as { message?: unknown }).message);
       message = own !== '' ? own : DEFAULT_VIDEO_ERROR;
       hint = VIDEO_ERROR_HINT;
     }
@@ -249,7 +242,7 @@ export class VideoPlayerManager {
 
     const body = document.createElement('div');
     body.className = 'whitespace-pre-line text-slate-700';
-    body.textContent = text(lesson.content);
+    body.textContent = serverText(lesson.content);
 
     const rows = document.createElement('div');
     rows.className = 'flex flex-col gap-2';
@@ -260,7 +253,7 @@ export class VideoPlayerManager {
       icon.className = 'fa-solid fa-circle-play text-video-color text-blue-700';
       const name = document.createElement('span');
       name.className = 'text-video-color flex-1';
-      name.textContent = text(item.title);
+      name.textContent = serverText(item.title);
       row.append(icon, name);
       if (item.auth_has_read === true) {
         const mark = document.createElement('i');
@@ -268,7 +261,7 @@ export class VideoPlayerManager {
         mark.title = 'تم المشاهدة';
         row.append(mark);
       }
-      const args = { id: text(item.id), title: text(item.title), link: text(item.video_link) };
+      const args = { id: serverText(item.id), title: serverText(item.title), link: serverText(item.video_link) };
       row.addEventListener('click', (e) => window.app?.videoPlayerManager?.playVideoNew(e, args.id, args.title, args.link));
       rows.append(row);
     }

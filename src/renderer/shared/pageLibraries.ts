@@ -1,8 +1,8 @@
 // The public packages that the first screen does not use: the video player
 // component, the HLS and DASH libraries, the push client and its broadcasting
-// wrapper. None of them does anything when it loads, and together they held
-// the first screen back by about a third of the start, so the page loads them
-// once its first screen is up, in this order, each publishing its global as
+// wrapper. None of them does anything when it loads, and run before the first
+// screen they would hold it back, so the page loads them once its first
+// screen is up, in this order, each publishing its global as
 // it would have in the page's own script list. A feature that needs one
 // waits for `pageLibraries()`.
 

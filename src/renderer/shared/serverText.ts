@@ -35,10 +35,10 @@ export function serverText(value: unknown): string {
   return '';
 }
 
-/** An element with its classes and, when given, its text, always as text. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+/** An element with its classes, when any, and, when given, its text, always as text. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  node.className = className;
+  if (className !== '') node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
 }
