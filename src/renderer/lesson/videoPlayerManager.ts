@@ -9,7 +9,7 @@ import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
 import { startLabelCycle, type LabelCycle } from './labelCycle';
 import { pageLibraries, pageLibrariesLoaded } from '../shared/pageLibraries';
-import { serverText } from '../shared/serverText';
+import { el, serverText } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';
@@ -97,14 +97,8 @@ export class VideoPlayerManager {
   }
 
   private putPlaceholder(): void {
-    const block = document.createElement('div');
-    block.className = 'video-placeholder flex h-full w-full flex-col items-center justify-center text-center text-white';
-    const icon = document.createElement('i');
-    icon.className = 'fa-regular fa-circle-play mb-4 text-7xl opacity-50';
-    const line = document.createElement('p');
-    line.className = 'm-0 text-2xl';
-    line.textContent = 'اختر فيديو للمشاهدة';
-    block.append(icon, line);
+    const block = el('div', 'video-placeholder flex h-full w-full flex-col items-center justify-center text-center text-white');
+    block.append(el('i', 'fa-regular fa-circle-play mb-4 text-7xl opacity-50'), el('p', 'm-0 text-2xl', 'اختر فيديو للمشاهدة'));
     this.videoBox()?.replaceChildren(block);
   }
 
@@ -227,37 +221,21 @@ export class VideoPlayerManager {
     const content = document.getElementById('courseContent');
     const lesson = this.currentTextLesson;
     if (!content || !lesson) return;
-    const page = document.createElement('div');
-    page.className = 'text-lesson-viewer flex flex-col gap-3';
+    const page = el('div', 'text-lesson-viewer flex flex-col gap-3');
 
-    const back = document.createElement('button');
+    const back = el('button', 'btn-link-app self-start', 'العودة إلى محتوى الدورة');
     back.type = 'button';
-    back.className = 'btn-link-app self-start';
-    back.textContent = 'العودة إلى محتوى الدورة';
     back.addEventListener('click', () => this.backToCourseContent());
 
-    const title = document.createElement('h3');
-    title.className = 'm-0 text-lg almarai-bold text-blue-900';
-    title.textContent = lessonTitle;
+    const title = el('h3', 'm-0 text-lg almarai-bold text-blue-900', lessonTitle);
+    const body = el('div', 'whitespace-pre-line text-slate-700', serverText(lesson.content));
 
-    const body = document.createElement('div');
-    body.className = 'whitespace-pre-line text-slate-700';
-    body.textContent = serverText(lesson.content);
-
-    const rows = document.createElement('div');
-    rows.className = 'flex flex-col gap-2';
+    const rows = el('div', 'flex flex-col gap-2');
     for (const item of entries(lesson.sub_items)) {
-      const row = document.createElement('div');
-      row.className = 'vedio-item flex cursor-pointer items-center gap-3 rounded-xl bg-slate-50 p-3 hover:bg-blue-50';
-      const icon = document.createElement('i');
-      icon.className = 'fa-solid fa-circle-play text-video-color text-blue-700';
-      const name = document.createElement('span');
-      name.className = 'text-video-color flex-1';
-      name.textContent = serverText(item.title);
-      row.append(icon, name);
+      const row = el('div', 'vedio-item flex cursor-pointer items-center gap-3 rounded-xl bg-slate-50 p-3 hover:bg-blue-50');
+      row.append(el('i', 'fa-solid fa-circle-play text-video-color text-blue-700'), el('span', 'text-video-color flex-1', serverText(item.title)));
       if (item.auth_has_read === true) {
-        const mark = document.createElement('i');
-        mark.className = 'fa-solid fa-circle-check text-green-600';
+        const mark = el('i', 'fa-solid fa-circle-check text-green-600');
         mark.title = 'تم المشاهدة';
         row.append(mark);
       }
@@ -267,15 +245,11 @@ export class VideoPlayerManager {
     }
 
     const percent = this.calculateTextLessonProgressNew();
-    const bar = document.createElement('div');
-    bar.className = 'h-2 w-full overflow-hidden rounded-full bg-slate-200';
-    const fill = document.createElement('div');
-    fill.className = 'h-full bg-blue-600';
+    const bar = el('div', 'h-2 w-full overflow-hidden rounded-full bg-slate-200');
+    const fill = el('div', 'h-full bg-blue-600');
     fill.style.width = `${percent}%`;
     bar.append(fill);
-    const label = document.createElement('span');
-    label.className = 'text-sm text-slate-500';
-    label.textContent = `${percent}%`;
+    const label = el('span', 'text-sm text-slate-500', `${percent}%`);
 
     page.append(back, title, body, rows, bar, label);
     content.replaceChildren(page);
