@@ -83,6 +83,9 @@ export class Shutdown {
       setTimeout(() => this.steps.exit(this.fatal || process.exitCode === 1 ? 1 : 0), EXIT_AFTER_MS);
     } catch (error) {
       console.error('Error during cleanup:', error);
+      // A quit armed for sooner (a refused second start, a failed start) ends with this code too.
+      this.fatal = true;
+      process.exitCode = 1;
       setTimeout(() => this.steps.exit(1), FAILED_CLEANUP_EXIT_AFTER_MS);
     }
   }
