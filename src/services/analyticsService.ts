@@ -1,7 +1,8 @@
 // Usage events to Google Analytics 4 over the Measurement Protocol. Posts are
 // fire-and-forget: never retried, queued or stored, each given up when it has
-// no answer in time, and no failure reaches the page. The collection address carries the API secret in its query (the
-// protocol wants it there), so neither the address nor the secret is logged.
+// no answer in time, and no failure reaches the page. The collection address
+// carries the API secret in its query (the protocol wants it there), so neither
+// the address nor the secret is logged.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { dirname } from 'node:path';
