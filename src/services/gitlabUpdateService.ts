@@ -305,7 +305,7 @@ async function withinTime<T>(ms: number, request: (signal: AbortSignal) => Promi
 }
 
 /** The installers' folder: the client's own, under the home folder. */
-export function defaultDownloadFolder(): string {
+function defaultDownloadFolder(): string {
   return join(homedir(), '.lumetra-desktop-app', 'updates');
 }
 
@@ -314,7 +314,7 @@ export function defaultDownloadFolder(): string {
  * owner-only when it is not, and refused when it is a link or someone else's, so
  * that nobody else can put a file of their own in the place of the one checked.
  */
-export function ownFolder(folder: string): string {
+function ownFolder(folder: string): string {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const stat = lstatSync(folder);
   const uid = process.getuid?.();

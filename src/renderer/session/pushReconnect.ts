@@ -6,14 +6,14 @@
 // has held for a while starts the count afresh.
 
 /** Reconnections let through at once before the waits begin. */
-export const IMMEDIATE_RECONNECTIONS = 3;
+const IMMEDIATE_RECONNECTIONS = 3;
 const FIRST_WAIT_MS = 1000;
 const LONGEST_WAIT_MS = 60_000;
 /** A connection that held this long was a good one: the next loss counts from the start. */
 const STEADY_MS = 60_000;
 
 /** The wait before the `n`th reconnection since the last steady connection, in ms. */
-export function reconnectionWait(n: number): number {
+function reconnectionWait(n: number): number {
   if (n <= IMMEDIATE_RECONNECTIONS) return 0;
   return Math.min(FIRST_WAIT_MS * 2 ** (n - IMMEDIATE_RECONNECTIONS - 1), LONGEST_WAIT_MS);
 }
