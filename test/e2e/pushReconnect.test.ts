@@ -2,11 +2,12 @@
 // server that closes every connection right after its subscription with the
 // protocol's "reconnect at once" (4200): each reconnection authorises again with
 // the student's token, so after a few at once they wait, longer each time.
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAcademy, type Academy } from '../../demo/academy';
 import { pushEnv, startPushServer, type PushServer } from '../../demo/pushServer';
-import { launchClient, type RunningClient } from '../support/launcher';
+import { launchClient, tempHome, type RunningClient } from '../support/launcher';
 import { closeAllWithPush, pageToken, signIn, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 
 const CHANNEL = 'private-App.User.42';
@@ -19,6 +20,7 @@ let academy: Academy;
 let push: PushServer;
 let client: RunningClient;
 let page: Page;
+let home: string;
 
 interface Sockets {
   /** The page time of each WebSocket the page opened since the watch began. */
@@ -55,7 +57,8 @@ function waits(opened: number[], since: number): number[] {
 
 beforeAll(async () => {
   [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
-  client = await launchClient({ academyOrigin: academy.origin, env: pushEnv(push) });
+  home = tempHome();
+  client = await launchClient({ home, academyOrigin: academy.origin, env: pushEnv(push) });
   page = client.page;
   await waitForScreen(page, 'login');
   await waitLoadingHidden(page);
@@ -78,7 +81,10 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => closeAllWithPush(client, academy, push));
+afterAll(async () => {
+  await closeAllWithPush(client, academy, push);
+  if (home) rmSync(home, { recursive: true, force: true });
+});
 
 describe('a push server that closes every connection after its subscription', () => {
   it('gets a few reconnections at once, then ever longer waits, each with one authorisation; a stop ends a pending one', async () => {
