@@ -8,7 +8,7 @@ import { settings } from '../config/settings.js';
 import { buildEchoConfig } from '../config/echoConfig.js';
 import { AnalyticsService } from '../services/analyticsService.js';
 import { ApiService } from '../services/apiService.js';
-import { CrashReportService, type UncaughtFailure } from '../services/crashReportService.js';
+import type { CrashReportService, UncaughtFailure } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
 import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation } from './windowPolicy.js';
 import { registerChannelTable } from './ipcHandlers.js';
@@ -28,14 +28,10 @@ export class DesktopApp {
     exit: (code) => app.exit(code),
   });
 
-  constructor() {
+  /** The crash-report service comes from the entry, whose hooks hand each failure on to `uncaughtFailure`. */
+  constructor(crashReportService: CrashReportService) {
     this.analyticsService = new AnalyticsService();
-    // Its process hooks are the only ones: each failure is reported, then ends the application.
-    this.crashReportService = new CrashReportService({
-      appFolder: app.getAppPath(),
-      versions: () => ({ shell: `lumetra-shell ${app.getVersion()}`, engine: app.getEngineVersion() }),
-      onFailure: (failure) => this.uncaughtFailure(failure),
-    });
+    this.crashReportService = crashReportService;
   }
 
   initialize(): void {
@@ -145,7 +141,13 @@ export class DesktopApp {
     this.ending.begin(reason);
   }
 
-  private uncaughtFailure(failure: UncaughtFailure): void {
+  /** The shutdown has begun. */
+  get closing(): boolean {
+    return this.ending.reason !== null;
+  }
+
+  /** An uncaught failure, once the crash-report service has reported it. */
+  uncaughtFailure(failure: UncaughtFailure): void {
     if (failure.type === 'uncaughtException') {
       console.error('Uncaught Exception:', failure.error);
       this.shutdown('uncaught-exception');

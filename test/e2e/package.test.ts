@@ -285,7 +285,7 @@ describe('the package on the update host', () => {
         starts.push([command, args]);
       },
       quit: () => undefined,
-      tempDir: () => temp,
+      downloadDir: () => temp,
       currentVersion: () => '1.0.0',
       platform: 'linux',
     });

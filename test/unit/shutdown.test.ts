@@ -71,4 +71,14 @@ describe('one shutdown for every way out', () => {
     expect(seen).toEqual({ cleanups: [0], quits: [], exits: [[1000, 1]] });
     expect(errors).toEqual([['Error during cleanup:', new Error('window would not go')]]);
   });
+
+  it.each<ShutdownReason>(['second-instance', 'initialize-failed', 'window-closed'])(
+    'a failed clean-up on the %s road ends with code 1, also through the quit that comes first',
+    (road) => {
+      const seen = run([road], { failingCleanup: true });
+      expect(seen.exits).toEqual([[1000, 1]]);
+      // The platform's quit ends the process with the code the process holds then.
+      expect(process.exitCode).toBe(1);
+    },
+  );
 });
