@@ -51,9 +51,11 @@ rmSync(trial, { recursive: true, force: true });
 
 // ---------- one step per system ----------
 
+// The installer's compression (makensis) takes longest: it runs while the Linux files are made.
+const windows = packageWindows({ runtime: windowsRuntime, mainProcess, stage: join(stage, 'win32') });
 packageLinux({ runtime: linuxRuntime, mainProcess, stage: join(stage, 'linux') });
-packageWindows({ runtime: windowsRuntime, mainProcess, stage: join(stage, 'win32') });
 // macOS: its step (the bundle and Lumetra_installer_mac.dmg) goes here, with
 // fetchRuntime('darwin') and writeResources(<bundle>/Contents/Resources, ...).
+await windows;
 
 rmSync(stage, { recursive: true, force: true });

@@ -34,6 +34,18 @@ export function run(command, args, options = {}) {
   return result.stdout;
 }
 
+/** As run, without holding up this process: another step goes on while the tool works. */
+export function runInBackground(command, args, options = {}) {
+  return new Promise((res) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+    let output = '';
+    child.stdout.on('data', (c) => (output += c));
+    child.stderr.on('data', (c) => (output += c));
+    child.once('error', (e) => fail(`${command} cannot start (${e.message}); on Debian or Ubuntu .ci/run lists the packages to install`));
+    child.once('close', (code) => (code === 0 ? res(output) : fail(`${command} ${args.join(' ')} failed:\n${output}`)));
+  });
+}
+
 // One time for every file (the last commit's, else now), so that two packagings of a commit give the same files.
 export const epoch = (() => {
   const fromEnv = Number(process.env.SOURCE_DATE_EPOCH);

@@ -6,7 +6,22 @@
 // compiles the main process at each start.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { NODE_LICENSES, PRODUCT, copyright, listFiles, normalise, publisher, release, root, run, runtimeLicense, version, writeDigest, writeResources } from './common.mjs';
+import {
+  NODE_LICENSES,
+  PRODUCT,
+  copyright,
+  listFiles,
+  normalise,
+  publisher,
+  release,
+  root,
+  run,
+  runInBackground,
+  runtimeLicense,
+  version,
+  writeDigest,
+  writeResources,
+} from './common.mjs';
 
 const windows = join(root, 'packaging/windows');
 export const WINDOWS_INSTALLER = 'Lumetra_setup.exe';
@@ -50,8 +65,8 @@ export function writeWindowsProgram(dir, { runtime, mainProcess, work }) {
   writeFileSync(join(dir, NODE_LICENSES), crlf(runtimeLicense(runtime)));
 }
 
-/** Writes release/Lumetra_setup.exe and its .sha256; answers its path. */
-export function packageWindows({ runtime, mainProcess, stage }) {
+/** Writes release/Lumetra_setup.exe and its .sha256; answers its path once makensis, which runs beside the other steps, is done. */
+export async function packageWindows({ runtime, mainProcess, stage }) {
   mkdirSync(stage, { recursive: true });
   const work = mkdtempSync(join(stage, 'windows-build-'));
   const program = join(stage, 'windows');
@@ -61,7 +76,7 @@ export function packageWindows({ runtime, mainProcess, stage }) {
   const sizeKb = Math.ceil(listFiles(program).reduce((sum, f) => sum + f.stat.size, 0) / 1024);
   const installer = join(release, WINDOWS_INSTALLER);
   rmSync(installer, { force: true });
-  run('makensis', [
+  await runInBackground('makensis', [
     '-V2',
     '-INPUTCHARSET',
     'UTF8',
