@@ -187,7 +187,7 @@ describe('Lumetra_setup.exe under wine', () => {
 
     // The Start menu entry and the desktop shortcut start the launcher.
     const startMenu = join(profile, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Lumetra Academy.lnk');
-    const desktop = join(env['HOME']!, 'Lumetra Academy.lnk');
+    const desktop = join(profile, 'Desktop/Lumetra Academy.lnk');
     for (const shortcut of [startMenu, desktop]) {
       const link = readFileSync(shortcut);
       expect(link.readUInt32LE(0)).toBe(0x4c);
@@ -299,7 +299,7 @@ describe('Lumetra_setup.exe under wine', () => {
     await expect.poll(() => existsSync(program)).toBe(false);
     expect(registryValues(UNINSTALL_KEY)).toBeNull();
     expect(existsSync(join(profile, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Lumetra Academy.lnk'))).toBe(false);
-    expect(existsSync(join(env['HOME']!, 'Lumetra Academy.lnk'))).toBe(false);
+    expect(existsSync(join(profile, 'Desktop/Lumetra Academy.lnk'))).toBe(false);
     expect(readFileSync(token, 'utf8')).toBe('{"token":"kept"}');
     expect(readFileSync(browserProfile, 'utf8')).toBe('{}');
   });
