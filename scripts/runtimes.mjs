@@ -64,8 +64,7 @@ function execute(command, args, cwd) {
 
 /** The registry tarball of `name@version` through npm (its configured registry and cache), into `dir`. */
 async function npmPack(name, version, dir) {
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  await execute(npm, ['pack', `${name}@${version}`, '--pack-destination', dir, '--ignore-scripts', '--silent'], dir);
+  await execute('npm', ['pack', `${name}@${version}`, '--pack-destination', dir, '--ignore-scripts', '--silent'], dir);
   const tarball = readdirSync(dir).find((f) => f.endsWith('.tgz'));
   if (!tarball) throw new Error(`npm pack ${name}@${version} wrote no tarball`);
   return join(dir, tarball);
