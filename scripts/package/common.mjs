@@ -57,15 +57,6 @@ export const epoch = (() => {
 
 export const gzip = (text) => gzipSync(Buffer.from(text), { level: 9 });
 
-/**
- * The Node.js variables a launcher hands on to the runtime: NODE_ENV (the client's
- * own setting) and NODE_EXTRA_CA_CERTS (how an administrator adds a school's CA).
- * Every other NODE_ variable (NODE_OPTIONS, NODE_PATH, NODE_TLS_REJECT_UNAUTHORIZED,
- * NODE_REPL_EXTERNAL_MODULE, ...) changes how the runtime starts, what it loads or
- * what it trusts, and is removed.
- */
-export const KEPT_NODE_VARIABLES = ['NODE_ENV', 'NODE_EXTRA_CA_CERTS'];
-
 /** The packages whose files the build copies for the page (scripts/build.mjs). */
 const PAGE_PACKAGES = [
   'jquery',
@@ -170,7 +161,7 @@ export async function writeMainProcess(folder) {
 }
 
 /** The main process's files whose V8 code caches the main module reads. */
-export const CACHED_FILES = ['main-process.cjs', 'http-library.cjs'];
+const CACHED_FILES = ['main-process.cjs', 'http-library.cjs'];
 
 /**
  * Writes a packaged build's `resources` folder, the one folder every system's
