@@ -1,6 +1,6 @@
 // Finding and starting the Chromium-family browser that draws our window.
 import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import path, { delimiter, dirname, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -18,19 +18,43 @@ const CANDIDATE_NAMES = [
   'msedge',
 ];
 
-const WELL_KNOWN_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
-  darwin: [
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
-    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Microsoft\\Edge\\Application\\msedge.exe'),
-    join(process.env['LOCALAPPDATA'] ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
-  ],
-};
+/** A variable of the environment by its name, which Windows does not spell in one case. */
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : env[key];
+}
+
+/**
+ * The usual places of the browsers, per-machine and per-user installs alike. On
+ * Windows a folder whose variable is missing or not absolute is skipped: a relative
+ * place would be looked for under whatever folder the client was started in.
+ */
+export function wellKnownBrowsers(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (platform !== 'win32') return [];
+  const win = path.win32;
+  // Absolute with its drive (or a network share): "\\Programs" would hang off the current drive.
+  const folder = (name: string, fallback?: string) => {
+    const value = envValue(env, name) ?? fallback;
+    return value !== undefined && /^(?:[A-Za-z]:[\\/]|\\\\)/.test(value) ? value : null;
+  };
+  const programFiles = folder('ProgramFiles', 'C:\\Program Files');
+  const programFilesX86 = folder('ProgramFiles(x86)', 'C:\\Program Files (x86)');
+  const localAppData = folder('LocalAppData');
+  const under = (roots: Array<string | null>, rest: string) => roots.filter((r): r is string => r !== null).map((r) => win.join(r, rest));
+  return [
+    // Chrome installs per machine (64- or 32-bit) or, without an administrator, per user.
+    ...under([programFiles, programFilesX86, localAppData], 'Google\\Chrome\\Application\\chrome.exe'),
+    // Edge comes with Windows under Program Files (x86); some installs are per user.
+    ...under([programFilesX86, programFiles, localAppData], 'Microsoft\\Edge\\Application\\msedge.exe'),
+  ];
+}
 
 function isExecutable(path: string): boolean {
   try {
@@ -53,7 +77,7 @@ export function findBrowser(configured: string, env: NodeJS.ProcessEnv = process
       }
     }
   }
-  for (const candidate of WELL_KNOWN_PATHS[process.platform] ?? []) {
+  for (const candidate of wellKnownBrowsers(process.platform, env)) {
     if (existsSync(candidate)) return candidate;
   }
   return null;

@@ -338,6 +338,8 @@ describe('checking', () => {
   });
 });
 
+const EVERY_PACKAGE = ['lumetra-academy_1.2.0_amd64.deb', 'lumetra-academy-1.2.0-linux-x64.tar.gz', 'Lumetra_setup.exe', 'Lumetra_installer_mac.dmg'];
+
 describe('the installer address', () => {
   const link = (name: string) => ({ name, url: `https://h.example/${name}` });
   it.each([
@@ -360,6 +362,12 @@ describe('the installer address', () => {
     { platform: 'linux', names: ['App-debug-symbols.zip', 'App.AppImage'], want: 'App.AppImage' },
     { platform: 'win32', names: ['exe-notes-x64.txt', 'App-Setup.exe'], want: 'App-Setup.exe' },
     { platform: 'darwin', names: ['pkg-list.txt', 'App.dmg'], want: 'App.dmg' },
+    // A release of every package, each with its digest: every system takes its own installer.
+    ...(['linux', 'win32', 'darwin', 'freebsd'] as const).map((platform) => ({
+      platform,
+      names: EVERY_PACKAGE.flatMap((name) => [name, `${name}.sha256`]),
+      want: { linux: 'lumetra-academy_1.2.0_amd64.deb', win32: 'Lumetra_setup.exe', darwin: 'Lumetra_installer_mac.dmg', freebsd: null }[platform],
+    })),
   ] as const)('$platform among $names takes $want', ({ platform, names, want }) => {
     const service = build({ platform });
     expect(service.getDownloadUrl(releaseRecord('v2.0.0', names.map(link)))).toBe(want === null ? null : `https://h.example/${want}`);
