@@ -2,6 +2,7 @@
 // beside it as <file>.sha256:
 //   Linux x64    lumetra-academy_<version>_amd64.deb and lumetra-academy-<version>-linux-x64.tar.gz
 //   Windows x64  Lumetra_setup.exe (NSIS)
+//   macOS x64    Lumetra_installer_mac.dmg (an HFS Plus volume in a compressed disk image)
 // Every package carries the Node.js runtime pinned for its system in
 // packaging/runtimes.json (scripts/runtimes.mjs fetches and checks it), never the
 // Node.js that runs this script, so a student needs no Node.js or npm, only a
@@ -19,6 +20,7 @@ import { join } from 'node:path';
 import { fetchRuntime } from './runtimes.mjs';
 import { dist, fail, maintainer, release, trainCodeCaches, version, writeMainProcess } from './package/common.mjs';
 import { packageLinux, writeLinuxProgram } from './package/linux.mjs';
+import { packageMac } from './package/mac.mjs';
 import { packageWindows } from './package/windows.mjs';
 
 if (process.platform !== 'linux' || process.arch !== 'x64') fail(`packages on Linux x64 only, not ${process.platform} ${process.arch}`);
@@ -37,7 +39,7 @@ const runtime = async (system) => {
     return fail(err instanceof Error ? err.message : String(err));
   }
 };
-const [linuxRuntime, windowsRuntime] = await Promise.all([runtime('linux'), runtime('win32')]);
+const [linuxRuntime, windowsRuntime, macRuntime] = await Promise.all([runtime('linux'), runtime('win32'), runtime('darwin')]);
 
 // ---------- the main process and its code caches ----------
 
@@ -54,8 +56,7 @@ rmSync(trial, { recursive: true, force: true });
 // The installer's compression (makensis) takes longest: it runs while the Linux files are made.
 const windows = packageWindows({ runtime: windowsRuntime, mainProcess, stage: join(stage, 'win32') });
 packageLinux({ runtime: linuxRuntime, mainProcess, stage: join(stage, 'linux') });
-// macOS: its step (the bundle and Lumetra_installer_mac.dmg) goes here, with
-// fetchRuntime('darwin') and writeResources(<bundle>/Contents/Resources, ...).
+await packageMac({ runtime: macRuntime, mainProcess });
 await windows;
 
 rmSync(stage, { recursive: true, force: true });
