@@ -1,6 +1,7 @@
 // The news screen: one card per entry of the academy's news.
 import type { PageScreens } from '../shared/pageScreens';
 import { profilePicture } from './instructorsManager';
+import { pictureOrPlaceholder } from '../shared/pictures';
 import { arabicDate, el, isRecord, plainText, serverText } from '../shared/serverText';
 import { SliceQueue } from '../shared/slices';
 
@@ -91,10 +92,7 @@ export class BlogsManager {
     const title = serverText(blog.title);
     const card = el('article', 'blog-card flex flex-col overflow-hidden rounded-2xl bg-white shadow-md');
     if (typeof blog.image === 'string' && blog.image !== '') {
-      const img = el('img', 'blog-image h-44 w-full object-cover');
-      img.alt = title;
-      img.src = blog.image;
-      card.append(img);
+      card.append(pictureOrPlaceholder(blog.image, title, 'blog-image h-44 w-full object-cover', 'fa-regular fa-image'));
     }
     const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
     const meta = el('div', 'flex items-center justify-between gap-2 text-xs text-slate-500');

@@ -2,6 +2,7 @@
 // The instructors screen: one page of instructor cards at a time, with its
 // loading and error states and a pager.
 import type { PageScreens } from '../shared/pageScreens';
+import { replaceByPlaceholder } from '../shared/pictures';
 import { el, isRecord, serverText } from '../shared/serverText';
 import { SliceQueue } from '../shared/slices';
 
@@ -59,18 +60,27 @@ export function defaultProfilePicture(): string {
   return settings?.defaultProfilePictureUrl ?? `${settings?.academyOrigin ?? ''}/store/1/default_profile.jpg`;
 }
 
-/** A round picture that falls back to the default profile picture when empty or broken. */
+/**
+ * A round picture that falls back to the default profile picture when empty or broken, and to a
+ * placeholder of its size when the default fails too.
+ */
 export function profilePicture(address: unknown, alt: string, className: string): HTMLImageElement {
   const img = document.createElement('img');
   img.className = className;
   img.alt = alt;
   const fallback = defaultProfilePicture();
+  let triedFallback = !(typeof address === 'string' && address !== '');
   img.addEventListener('error', function onError() {
-    // Once only: a broken default must not loop.
-    img.removeEventListener('error', onError);
+    if (triedFallback) {
+      // Once only: a broken default must not loop.
+      img.removeEventListener('error', onError);
+      replaceByPlaceholder(img, 'fa-solid fa-user');
+      return;
+    }
+    triedFallback = true;
     img.src = fallback;
   });
-  img.src = typeof address === 'string' && address !== '' ? address : fallback;
+  img.src = triedFallback ? fallback : (address as string);
   return img;
 }
 
