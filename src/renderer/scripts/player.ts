@@ -586,6 +586,8 @@ export class VideoPlayer {
         for (const source of [name, mobile, date]) {
           const line = document.createElement('div');
           line.textContent = source.textContent;
+          // The student's name may be English: it keeps its own direction, as on the page label.
+          line.dir = 'auto';
           lines.append(line);
         }
         box.append(lines);

@@ -3,7 +3,7 @@
 // loading and error states and a pager.
 import type { PageScreens } from '../shared/pageScreens';
 import { replaceByPlaceholder } from '../shared/pictures';
-import { el, isRecord, serverText } from '../shared/serverText';
+import { el, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import { SliceQueue } from '../shared/slices';
 
 export interface InstructorRecord {
@@ -138,12 +138,12 @@ export class InstructorsManager {
     const card = el('div', 'instructor-card flex flex-col items-center rounded-2xl bg-white p-6 text-center shadow-md');
     card.append(
       profilePicture(instructor.avatar, name, 'instructor-avatar mb-4 h-24 w-24 rounded-full object-cover shadow'),
-      el('h3', 'instructor-name m-0 text-lg almarai-bold text-slate-800', name),
+      serverTextEl('h3', 'instructor-name m-0 text-lg almarai-bold text-slate-800', name),
     );
     const role = roleText(instructor.role_name);
-    if (role !== '') card.append(el('p', 'instructor-role m-0 mt-1 text-sm text-blue-700', role));
+    if (role !== '') card.append(serverTextEl('p', 'instructor-role m-0 mt-1 text-sm text-blue-700', role));
     const bio = serverText(instructor.bio);
-    if (bio !== '') card.append(el('p', 'instructor-bio m-0 mt-3 text-sm text-slate-500', bio));
+    if (bio !== '') card.append(serverTextEl('p', 'instructor-bio m-0 mt-3 text-sm text-slate-500', bio));
     return card;
   }
 
