@@ -1,9 +1,10 @@
 // Renders the client's own pictures from their SVG sources in assets/sources/
 // into assets/: the logo and the window icon (ICO), the UAE flag (SVG as it is),
 // the home banner (PNG) and the three round card pictures (JPEG), the icon
-// theme's sizes of the logo for the Linux package (packaging/linux/icons) and
-// the macOS application icon (packaging/mac/AppIcon.icns). The rendered files
-// are committed; only this script needs the image libraries.
+// theme's sizes of the logo for the Linux package (packaging/linux/icons), the
+// macOS application icon (packaging/mac/AppIcon.icns), and the demo academy's
+// default profile picture (JPEG) from its drawing beside it in demo/pictures.
+// The rendered files are committed; only this script needs the image libraries.
 // Run: node scripts/make-images.mjs
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -56,3 +57,11 @@ for (const [, size] of ICNS_PNG_TYPES) {
   if (!macFrames.has(size)) macFrames.set(size, await png(size < 48 ? 'logo-small.svg' : 'logo.svg', size));
 }
 write('AppIcon.icns', icnsFile(ICNS_PNG_TYPES.map(([type, size]) => ({ type, data: macFrames.get(size) }))), 'packaging/mac');
+
+// The demo academy's default profile picture, which it serves at /store/1/default_profile.jpg.
+const demoPictures = join(root, 'demo/pictures');
+write(
+  'default_profile.jpg',
+  await sharp(readFileSync(join(demoPictures, 'default_profile.svg'))).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
+  'demo/pictures',
+);
