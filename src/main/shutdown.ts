@@ -35,7 +35,8 @@ const ROADS: Record<ShutdownReason, Road> = {
   SIGINT: {},
   SIGTERM: {},
   'second-instance': { quitAfterMs: 0 },
-  'initialize-failed': { quitAfterMs: 0 },
+  // A start that failed is a failure, whatever ended the process.
+  'initialize-failed': { quitAfterMs: 0, fatal: true },
   // An uncaught failure before the application object had loaded.
   'start-failed': { quitAfterMs: 0, fatal: true },
   // The browser ended while nothing was ending: there is no window left to wait for.

@@ -49,6 +49,7 @@ describe('one shutdown for every way out', () => {
     ['SIGTERM', ['SIGTERM'], { cleanups: [0], quits: [], exits: [[2000, 0]] }],
     ['SIGINT, then the window it destroyed', ['SIGINT', 'all-windows-closed'], { cleanups: [0], quits: [1000], exits: [[2000, 0]] }],
     ['a refused second start', ['second-instance', 'quit', 'quit'], { cleanups: [0], quits: [0], exits: [[2000, 0]] }],
+    ['a failed start', ['initialize-failed', 'quit'], { cleanups: [0], quits: [0], exits: [[2000, 1]] }],
     ['an update', ['update', 'window-closed'], { cleanups: [0], quits: [1000], exits: [[2000, 0]] }],
     ['an uncaught exception', ['uncaught-exception'], { cleanups: [0], quits: [], exits: [[2000, 1]] }],
     ['an unhandled rejection while closing', ['window-closed', 'unhandled-rejection'], { cleanups: [0], quits: [1000], exits: [[2000, 1]] }],
