@@ -14,6 +14,7 @@ import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation 
 import { registerChannelTable } from './ipcHandlers.js';
 import { startupMarks } from '../shell/startupMarks.js';
 import { Shutdown, type ShutdownReason } from './shutdown.js';
+import { PAGE_CRASH_WINDOW_MS, PageCrashes } from './pageCrashes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -22,6 +23,7 @@ export class DesktopApp {
   apiService: ApiService | null = null;
   readonly analyticsService: AnalyticsService;
   readonly crashReportService: CrashReportService;
+  private readonly pageCrashes = new PageCrashes();
   private readonly ending = new Shutdown({
     cleanup: () => this.cleanup(),
     quit: () => app.quit(),
@@ -80,6 +82,16 @@ export class DesktopApp {
     });
     win.webContents.on('render-process-gone', (_event: unknown, details: { killed?: boolean }) => {
       console.error('Renderer process crashed:', Boolean(details?.killed));
+      // A dead window helps no one: the page starts again and restores the session as at a start,
+      // unless it keeps crashing, which ends the application as a failure.
+      if (win.isDestroyed()) return;
+      if (this.pageCrashes.allowReload()) {
+        console.error('Loading the page again');
+        win.webContents.reload();
+      } else {
+        console.error(`The page crashed ${this.pageCrashes.count()} times within ${PAGE_CRASH_WINDOW_MS / 1000} s; the application ends.`);
+        this.shutdown('page-crashed');
+      }
     });
     win.on('unresponsive', () => {
       console.error('Renderer process became unresponsive');

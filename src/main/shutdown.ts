@@ -1,9 +1,9 @@
 // The one way out of the main process. Every road (the window closing, a quit,
 // a signal, a refused second start, a failed start, an update's quit, an
-// uncaught failure, the browser lost) asks for the shutdown with its reason;
-// the platform raises several of these notices for one close, so only the
-// first runs the clean-up and arms the exit, and later ones can only add what
-// the first did not ask for.
+// uncaught failure, the browser lost, a page that keeps crashing) asks for the
+// shutdown with its reason; the platform raises several of these notices for
+// one close, so only the first runs the clean-up and arms the exit, and later
+// ones can only add what the first did not ask for.
 
 export type ShutdownReason =
   | 'window-closed'
@@ -17,7 +17,8 @@ export type ShutdownReason =
   | 'browser-lost'
   | 'update'
   | 'uncaught-exception'
-  | 'unhandled-rejection';
+  | 'unhandled-rejection'
+  | 'page-crashed';
 
 interface Road {
   /** When the platform is asked to quit: after this many ms; 0 at once; absent: not by this road. */
@@ -44,6 +45,8 @@ const ROADS: Record<ShutdownReason, Road> = {
   update: { quitAfterMs: 1000 },
   'uncaught-exception': { fatal: true },
   'unhandled-rejection': { fatal: true },
+  // The page kept crashing: out at once, as a failure.
+  'page-crashed': { quitAfterMs: 0, fatal: true },
 };
 
 const EXIT_AFTER_MS = 2000;

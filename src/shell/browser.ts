@@ -140,9 +140,62 @@ export function browserArguments(options: LaunchOptions): string[] {
 }
 
 /**
- * The engine offers to translate every Arabic page into the browser's language
- * and has no switch against it; its profile setting is turned off before start.
- * Only we use this profile, and the single-instance lock is held here.
+ * Where the engine sends the addresses of the schemes it would otherwise hand
+ * to the system's opener: an address the shell refuses before any request
+ * leaves (requestHooks), its own address carried in the query.
+ */
+export const EXTERNAL_ADDRESS_REFUSAL = 'https://external-address.lumetra.invalid/';
+
+/** The scheme of the address the engine sent to the refusal address, or null for any other address. */
+export function refusedExternalScheme(url: string): string | null {
+  if (!url.startsWith(EXTERNAL_ADDRESS_REFUSAL)) return null;
+  let address: string | null = null;
+  try {
+    address = new URL(url).searchParams.get('address');
+  } catch {
+    // still the refusal address
+  }
+  return /^([a-z][a-z\d+\-.]*):/i.exec(address ?? '')?.[1]?.toLowerCase() ?? '';
+}
+
+// The schemes a page may register a handler for, as the engine lists them. The
+// engine hands an address of some of them (mailto:) to the system's opener by
+// itself, after any gesture, before the shell can stop the navigation: no
+// preference, switch or protocol command turns that off. A handler of the
+// profile's own for each sends such an address to the refusal address instead.
+// Other schemes the engine does not hand over without asking the student.
+const REGISTRABLE_SCHEMES = [
+  'bitcoin', 'cabal', 'dat', 'did', 'doi', 'dweb', 'ethereum', 'ftp', 'geo', 'im', 'ipfs', 'ipns', 'irc', 'ircs', 'magnet',
+  'mailto', 'matrix', 'mms', 'news', 'nntp', 'openpgp4fpr', 'sftp', 'sip', 'sms', 'smsto', 'ssb', 'ssh', 'tel', 'urn',
+  'webcal', 'wtai', 'xmpp',
+];
+
+/** Whether the engine sends an address of this kind to the refusal address rather than to the system. */
+export function goesToRefusal(url: string): boolean {
+  const scheme = /^([a-z][a-z\d+\-.]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && REGISTRABLE_SCHEMES.includes(scheme);
+}
+
+function refusingHandlers(): Record<string, unknown> {
+  return {
+    enabled: true,
+    ignored_protocol_handlers: [],
+    registered_protocol_handlers: REGISTRABLE_SCHEMES.map((protocol) => ({
+      protocol,
+      url: `${EXTERNAL_ADDRESS_REFUSAL}?address=%s`,
+      default: true,
+      security_level: 0,
+      last_modified: '13350000000000000',
+    })),
+  };
+}
+
+/**
+ * The profile's settings that no switch carries, written before start: the
+ * engine offers to translate every Arabic page into the browser's language,
+ * and the addresses it would hand to the system go to the refusal address.
+ * Handlers a page registered are dropped. Only we use this profile, and the
+ * single-instance lock is held here.
  */
 export function prepareProfile(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -154,8 +207,11 @@ export function prepareProfile(profileDir: string): void {
     // a new profile, or one the engine will rebuild
   }
   const translate = prefs['translate'];
-  if (translate && typeof translate === 'object' && (translate as Record<string, unknown>)['enabled'] === false) return;
+  const handlers = refusingHandlers();
+  const translateOff = translate && typeof translate === 'object' && (translate as Record<string, unknown>)['enabled'] === false;
+  if (translateOff && JSON.stringify(prefs['custom_handlers']) === JSON.stringify(handlers)) return;
   prefs['translate'] = { ...(translate && typeof translate === 'object' ? translate : {}), enabled: false };
+  prefs['custom_handlers'] = handlers;
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(prefs));
