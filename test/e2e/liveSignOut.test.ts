@@ -98,7 +98,25 @@ describe('remote sign-out', () => {
 
   // What the ended session showed, open as the student left it; after the sign-out
   // none of it is left, and the one-device text is what the student sees.
+  let releaseHeld: (() => void) | undefined;
+  afterEach(() => {
+    releaseHeld?.();
+    academy.resetRoutes();
+  });
   const OVERLAYS: Array<[string, () => Promise<void>, string]> = [
+    [
+      'the loading layer of a bought list still on its way',
+      async () => {
+        const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+        academy.route('GET', 'v2/development/panel/webinars/purchases', async () => {
+          await held;
+          return { body: { data: [] } };
+        });
+        await page.click('.go-to-courses');
+        await academy.waitFor('v2/development/panel/webinars/purchases');
+      },
+      '#loadingScreen',
+    ],
     ['the PDF viewer', () => page.evaluate(() => window.__lumetraTestHook.openFile('1', 'ملف', '/media/lesson.pdf')), '#pdfModal'],
     ['the activation dialog', () => page.evaluate(() => window.__lumetraTestHook.showActivation('فعّل الدورة', 5)), '#confirmationModal'],
     ['the contact dialog', () => page.click('#contactCard'), '#contactModal'],
