@@ -375,7 +375,7 @@ export class ApiService {
   /** The wait before a resend, cut short when the holding ends. */
   private async waitUnlessEnded(ms: number, holding: TokenHolding): Promise<void> {
     if (holding.ended) return;
-    let stop = () => undefined as void;
+    let stop: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => {
       stop = resolve;
       holding.signal.addEventListener('abort', stop, { once: true });
