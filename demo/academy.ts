@@ -3,7 +3,7 @@
 // contact details with the shapes the client expects (content under `data`
 // of the body); a test overrides any route with `route`.
 import { startServer, type Handler, type RecordedRequest, type Reply, type TestServer } from './httpServer';
-import { UNAUTHORIZED, hasAcceptedToken } from './academyAuth';
+import { UNAUTHORIZED, bearer } from './academyAuth';
 import { createLiveRoutes, type LiveOptions, type LiveRoutes } from './academyLive';
 import { demoCatalogue, installCourseRoutes, type CourseCatalogue } from './academyCourses';
 import { installProgressRoutes } from './academyVideo';
@@ -27,6 +27,8 @@ export interface AcademyOptions {
   live?: LiveOptions;
   /** Bought and free courses with their content; the demo catalogue by default. */
   courses?: CourseCatalogue;
+  /** Further students who sign in on the same academy, each with a password of their own. */
+  classmates?: Array<{ student: Student; password: string }>;
 }
 
 export interface Academy {
@@ -41,6 +43,8 @@ export interface Academy {
   acceptedTokens: Set<string>;
   /** Tokens handed out by sign-in, in order. */
   issuedTokens: string[];
+  /** The student a token was handed to; the main student for a token accepted from the start. */
+  studentOf(token: string | undefined): Student | undefined;
   /** Broadcasting authorisation, notifications, instructors and news. */
   live: LiveRoutes;
   /** Override one endpoint (relative to the API base, without a leading slash). */
@@ -74,6 +78,10 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
   };
   const acceptedTokens = new Set(options.acceptedTokens ?? []);
   const issuedTokens: string[] = [];
+  const classmates = options.classmates ?? [];
+  const holders = new Map<string, Student>();
+  const studentOf = (token: string | undefined): Student | undefined =>
+    token === undefined || !acceptedTokens.has(token) ? undefined : (holders.get(token) ?? student);
   const contact = options.contact ?? { site_email: 'info@lumetra.example', site_phone: '+971 4 555 0100' };
   const api = (endpoint: string) => `/api/${endpoint}`;
 
@@ -83,21 +91,25 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
       'v2/development/login',
       (req) => {
         const body = jsonBody(req);
-        if (body.username !== student.mobile || body.password !== state.password) {
+        const accounts = [{ student, password: state.password }, ...classmates];
+        const account = accounts.find((a) => body.username === a.student.mobile && body.password === a.password);
+        if (!account) {
           return { status: 422, body: { status: 'fail', message: 'بيانات الدخول غير صحيحة' } };
         }
         const token = `tok-${issuedTokens.length + 1}-${Math.random().toString(36).slice(2, 10)}`;
         issuedTokens.push(token);
         acceptedTokens.add(token);
-        return { body: { success: true, status: 'success', data: { token, user: student } } };
+        holders.set(token, account.student);
+        return { body: { success: true, status: 'success', data: { token, user: account.student } } };
       },
     ],
     [
       'GET',
       'development/panel/profile-setting',
       (req) => {
-        if (!hasAcceptedToken(req, acceptedTokens)) return UNAUTHORIZED;
-        return { body: { success: true, status: 'success', data: { user: student } } };
+        const holder = studentOf(bearer(req));
+        if (!holder) return UNAUTHORIZED;
+        return { body: { success: true, status: 'success', data: { user: holder } } };
       },
     ],
     ['POST', 'development/logout', () => ({ body: { success: true, status: 'success', message: 'Logged out' } })],
@@ -136,7 +148,7 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
   ];
 
   const catalogue = options.courses ?? demoCatalogue();
-  const live = createLiveRoutes(server, { studentId: () => student.id, acceptedTokens }, options.live);
+  const live = createLiveRoutes(server, { studentOf, acceptedTokens }, options.live);
   const installDefaults = () => {
     for (const [method, endpoint, handler] of defaults) server.route(method, api(endpoint), handler);
     live.install();
@@ -164,6 +176,7 @@ export async function startAcademy(options: AcademyOptions = {}): Promise<Academ
     },
     acceptedTokens,
     issuedTokens,
+    studentOf,
     live,
     route(method, endpoint, reply) {
       server.route(method, api(endpoint), reply);

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Handler, RecordedRequest, TestServer } from './httpServer';
-import { guarded as withToken, hasAcceptedToken } from './academyAuth';
+import { bearer, guarded as withToken } from './academyAuth';
 import { PUSH_APP_KEY, PUSH_APP_SECRET, signChannel } from './pushServer';
 
 export type Entry = Record<string, unknown>;
@@ -74,7 +74,7 @@ export const DEFAULT_BLOGS: Entry[] = [
 
 export function createLiveRoutes(
   server: TestServer,
-  context: { studentId: () => number | string; acceptedTokens: Set<string> },
+  context: { studentOf: (token: string | undefined) => { id: number | string } | undefined; acceptedTokens: Set<string> },
   options: LiveOptions = {},
 ): LiveRoutes {
   const api = (endpoint: string) => `/api/${endpoint}`;
@@ -101,13 +101,14 @@ export function createLiveRoutes(
     },
 
     install() {
-      // Signs the student's own private channel for a token the academy accepts; refuses the rest.
+      // Signs the private channel of the token's own student; refuses the rest.
       server.route('POST', '/broadcasting/auth', (req) => {
         const form = new URLSearchParams(req.body);
         const socketId = form.get('socket_id') ?? '';
         const channel = form.get('channel_name') ?? '';
-        if (!hasAcceptedToken(req, context.acceptedTokens)) return { status: 403, body: { message: 'Forbidden' } };
-        if (channel !== `private-App.User.${context.studentId()}` || socketId === '') {
+        const holder = context.studentOf(bearer(req));
+        if (!holder) return { status: 403, body: { message: 'Forbidden' } };
+        if (channel !== `private-App.User.${String(holder.id)}` || socketId === '') {
           return { status: 403, body: { message: 'Forbidden' } };
         }
         return { body: { auth: `${routes.pushKey}:${signChannel(routes.pushSecret, socketId, channel)}` } };

@@ -1,13 +1,15 @@
 // The main process's one client of the academy's API. Page requests arrive as
 // request records and go back as envelopes; network and server failures are
 // resent, and 401/403, 400 and 426 replies become one-way signals to the page.
+// Each request belongs to the session token held when it started: at a shared
+// computer, nothing of one student's requests may run with the next one's token.
 import os from 'node:os';
 import type { AxiosInstance, AxiosResponse, CreateAxiosDefaults } from 'axios';
 import type { ApiEnvelope, ApiInfo, ErrorEnvelope, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
 import { FORCE_UPDATE_MESSAGE } from '../common/forceUpdate';
 import { isRecord } from '../common/records';
 import type { Settings } from '../config/settings';
-import { type ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './apiErrors';
+import { ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './apiErrors';
 import { INVALID_REQUEST, buildRequestConfig, isPlainRecord, refuse, type RequestConfig } from './requestGuard';
 import { TokenStore } from './tokenStore';
 import { httpLibrary } from './httpLibrary';
@@ -119,6 +121,42 @@ function asAttemptTimeout(error: unknown, timeout: number): unknown {
   return new (httpLibrary().AxiosError)(`timeout of ${timeout}ms exceeded`, 'ETIMEDOUT', error.config, error.request);
 }
 
+/** A request whose resend was dropped because the session it was sent for has ended. */
+export const SESSION_ENDED = 'ERR_SESSION_ENDED';
+
+/**
+ * One holding of the session token, from the moment it is set until it is
+ * cleared or replaced. A request keeps the holding that was current when it
+ * started: every attempt carries that holding's token (or none), its failure
+ * signals the page only while that holding is still current, and its pending
+ * resends are dropped when it ends.
+ */
+class TokenHolding {
+  private readonly ending = new AbortController();
+
+  constructor(readonly token: string | null) {}
+
+  get ended(): boolean {
+    return this.ending.signal.aborted;
+  }
+
+  /** Aborted when the holding ends. */
+  get signal(): AbortSignal {
+    return this.ending.signal;
+  }
+
+  end(): void {
+    this.ending.abort(new Error('the session token was cleared or replaced'));
+  }
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** The token holding the request belongs to. */
+    lumetraHolding?: TokenHolding;
+  }
+}
+
 export class ApiService {
   readonly baseURL: string;
   readonly timeout: number;
@@ -126,10 +164,10 @@ export class ApiService {
   retryDelay: number;
   readonly defaultWindowsInstallerUrl: string;
   readonly defaultMacInstallerUrl: string;
-  authToken: string | null = null;
   readonly client: AxiosInstance;
   /** What the replies in flight hold together, the first attempts' and the resends' alike. */
   readonly replies = new ReplyBudget();
+  private holding = new TokenHolding(null);
 
   private readonly apiKey: string;
   private readonly signals: SignalSink;
@@ -174,6 +212,17 @@ export class ApiService {
     this.loadTokenFromStorage();
   }
 
+  /** The session token held now; setting another one (or none) ends the holding of the one before. */
+  get authToken(): string | null {
+    return this.holding.token;
+  }
+
+  set authToken(token: string | null) {
+    if (token === this.holding.token) return;
+    this.holding.end();
+    this.holding = new TokenHolding(token);
+  }
+
   private transportDefaults(): CreateAxiosDefaults {
     return {
       transitional: { clarifyTimeoutError: true },
@@ -188,8 +237,9 @@ export class ApiService {
 
   setupInterceptors(): void {
     this.client.interceptors.request.use((config) => {
-      // Read at send time, so a token set meanwhile is the one that goes.
-      if (this.authToken) config.headers.set('Authorization', `Bearer ${this.authToken}`);
+      // The token of the session the request was made in, never a later one's.
+      const token = (config.lumetraHolding ?? this.holding).token;
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
       return config;
     });
     this.client.interceptors.response.use(undefined, (error: unknown) => this.onFirstFailure(error));
@@ -204,6 +254,7 @@ export class ApiService {
     try {
       const config = buildRequestConfig(this.baseURL, this.base, endpoint, method, data, headers);
       const response = await this.client.request({
+        lumetraHolding: this.holding,
         signal: AbortSignal.timeout(this.timeout),
         method: config.method,
         url: config.endpoint,
@@ -229,6 +280,7 @@ export class ApiService {
     const failure = error;
     const response = failure.response;
     const config = failure.config?.lumetraRequest;
+    const holding = failure.config?.lumetraHolding ?? this.holding;
 
     if (response?.status === 426) {
       this.handleForceUpdate(response);
@@ -236,19 +288,23 @@ export class ApiService {
     }
 
     if (config && this.shouldRetry(error)) {
-      return this.resend(config, flattenHeaders(failure.config?.headers), 0);
+      return this.resend(config, flattenHeaders(failure.config?.headers), 0, holding);
     }
 
     const status = response?.status;
     const body: unknown = response?.data;
     const text = failure.message;
+    // A refusal of an ended session's token says nothing about the session held now.
+    const current = !holding.ended;
     if (status === 401 || status === 403 || isUnauthorizedBody(body)) {
       console.error('Authentication error:', { status, data: body, message: text });
-      this.handleAuthError();
+      if (current) this.handleAuthError();
+      else console.log('The refused request belongs to an ended session: no auth-error');
     }
     if (status === 400) {
       console.error('Bad request error:', { status, data: body, message: text, endpoint: config?.endpoint });
-      this.handle400Error();
+      if (current) this.handle400Error();
+      else console.log('The refused request belongs to an ended session: no 400-error');
     }
     console.error('API Error:', text);
     throw this.formatError(error);
@@ -274,14 +330,19 @@ export class ApiService {
     return !LOCAL_REFUSALS.has(code) && !code.startsWith('ERR_INVALID');
   }
 
-  /** Resends a failed attempt (its `retryNumber` says how many resends came before). */
+  /** Resends a failed attempt (its `retryNumber` says how many resends came before) for the session held now. */
   async retryRequest(config: RequestConfig): Promise<ResultEnvelope> {
-    return this.formatResponse(await this.resend(config, config.headers, config.retryNumber ?? 0));
+    return this.formatResponse(await this.resend(config, config.headers, config.retryNumber ?? 0, this.holding));
   }
 
-  /** `done` resends were made before this one. */
-  private async resend(failed: RequestConfig, sentHeaders: Record<string, string>, done: number): Promise<AxiosResponse> {
-    await this.delay(this.retryDelay * done);
+  /**
+   * `done` resends were made before this one. It goes for `holding` alone: with
+   * that holding's token, and not at all once the holding has ended; a resend
+   * waiting or in flight when it ends is dropped.
+   */
+  private async resend(failed: RequestConfig, sentHeaders: Record<string, string>, done: number, holding: TokenHolding): Promise<AxiosResponse> {
+    await this.waitUnlessEnded(this.retryDelay * done, holding);
+    if (holding.ended) throw this.droppedResend(failed);
     const attempt: RequestConfig = { ...failed, retryNumber: done + 1 };
     const headers = new (httpLibrary().AxiosHeaders)({
       'Content-Type': 'application/json',
@@ -289,13 +350,14 @@ export class ApiService {
       'x-api-key': this.apiKey,
       'User-Agent': USER_AGENT,
     });
+    // The attempt's headers already carry the holding's token, or the record's own header when it had none.
     headers.set(sentHeaders);
-    if (this.authToken) headers.set('Authorization', `Bearer ${this.authToken}`);
+    if (holding.token) headers.set('Authorization', `Bearer ${holding.token}`);
     try {
       return await this.plain.request({
         baseURL: this.baseURL,
         timeout: this.timeout,
-        signal: AbortSignal.timeout(this.timeout),
+        signal: AbortSignal.any([AbortSignal.timeout(this.timeout), holding.signal]),
         method: attempt.method,
         url: attempt.endpoint,
         params: attempt.params,
@@ -304,13 +366,42 @@ export class ApiService {
         lumetraRequest: attempt,
       });
     } catch (caught) {
+      if (holding.ended) throw this.droppedResend(attempt);
       const err = asAttemptTimeout(caught, this.timeout);
       if (!isHttpFailure(err)) throw err;
       if (done + 1 < this.retryAttempts && this.shouldRetry(err)) {
-        return this.resend(attempt, flattenHeaders(err.config?.headers), done + 1);
+        return this.resend(attempt, flattenHeaders(err.config?.headers), done + 1, holding);
       }
       throw this.formatError(err);
     }
+  }
+
+  /** The wait before a resend, cut short when the holding ends. */
+  private async waitUnlessEnded(ms: number, holding: TokenHolding): Promise<void> {
+    if (holding.ended) return;
+    let stop: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => {
+      stop = resolve;
+      holding.signal.addEventListener('abort', stop, { once: true });
+    });
+    try {
+      await Promise.race([this.delay(ms), ended]);
+    } finally {
+      holding.signal.removeEventListener('abort', stop);
+    }
+  }
+
+  private droppedResend(attempt: RequestConfig): ApiError {
+    console.log('Resend dropped: the session it was sent for has ended:', attempt.method, attempt.endpoint);
+    return new ApiError({
+      message: 'Request dropped: the session it was sent for has ended.',
+      status: 0,
+      statusText: 'Error',
+      data: null,
+      endpoint: attempt.endpoint,
+      method: attempt.method.toLowerCase(),
+      code: SESSION_ENDED,
+    });
   }
 
   delay(ms: number): Promise<void> {

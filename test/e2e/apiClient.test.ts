@@ -16,6 +16,7 @@ import {
   waitForScreen,
   openSignedIn,
   closeAll,
+  signIn,
 } from '../support/pageHelpers';
 
 const CONTACT = 'v2/development/contact-us';
@@ -105,16 +106,32 @@ describe('retry test', () => {
 });
 
 describe('403 hand-off', () => {
-  it('a refusal whose message carries 403 goes to the sign-in manager after the main process signal', async () => {
+  it('a refused access (403) ends the session once, by the main process signal; its answer belongs to the ended session and shows nothing more', async () => {
     await recordErrorTexts(page);
     academy.route('GET', CONTACT, { status: 403 });
     await page.click('#contactCard');
     await waitForScreen(page, 'login');
-    await page.waitForFunction((t) => document.getElementById('errorMessage')?.textContent === t, TEXT.contactFailed);
-    // The signal first, then the hand-off, then the card's own failure text.
-    expect(await recordedErrorTexts(page)).toEqual([TEXT.sessionExpired, TEXT.accessDenied, TEXT.contactFailed]);
+    await expect.poll(() => page.evaluate(() => document.getElementById('errorMessage')?.textContent)).toBe(TEXT.sessionExpired);
+    // The answer came after the signal: the page drops it, so neither the hand-off nor the card speaks.
+    await client.waitForLog('API request failed:');
+    await page.evaluate(() => window.__lumetraTestHook.settle());
+    expect(await recordedErrorTexts(page)).toEqual([TEXT.sessionExpired]);
     expect(await queue()).toEqual([]);
     expect(await page.isVisible('#app')).toBe(false);
+    expect(await pageToken(page)).toBeNull();
+    expect(tokenInFile(client.home)).toBeNull();
+    await page.click('#closeErrorModal');
+  });
+
+  it('a failure whose message carries 403 without the status goes to the sign-in manager, then the card says its own text', async () => {
+    await signIn(page, academy);
+    await recordErrorTexts(page);
+    academy.route('GET', CONTACT, { status: 422, body: { message: 'Error 403: this device is not allowed' } });
+    await page.click('#contactCard');
+    await waitForScreen(page, 'login');
+    await page.waitForFunction((t) => document.getElementById('errorMessage')?.textContent === t, TEXT.contactFailed);
+    expect(await recordedErrorTexts(page)).toEqual([TEXT.accessDenied, TEXT.contactFailed]);
+    expect(await queue()).toEqual([]);
     expect(await pageToken(page)).toBeNull();
     expect(tokenInFile(client.home)).toBeNull();
   });

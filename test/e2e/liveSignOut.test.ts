@@ -98,7 +98,25 @@ describe('remote sign-out', () => {
 
   // What the ended session showed, open as the student left it; after the sign-out
   // none of it is left, and the one-device text is what the student sees.
+  let releaseHeld: (() => void) | undefined;
+  afterEach(() => {
+    releaseHeld?.();
+    academy.resetRoutes();
+  });
   const OVERLAYS: Array<[string, () => Promise<void>, string]> = [
+    [
+      'the loading layer of a bought list still on its way',
+      async () => {
+        const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+        academy.route('GET', 'v2/development/panel/webinars/purchases', async () => {
+          await held;
+          return { body: { data: [] } };
+        });
+        await page.click('.go-to-courses');
+        await academy.waitFor('v2/development/panel/webinars/purchases');
+      },
+      '#loadingScreen',
+    ],
     ['the PDF viewer', () => page.evaluate(() => window.__lumetraTestHook.openFile('1', 'ملف', '/media/lesson.pdf')), '#pdfModal'],
     ['the activation dialog', () => page.evaluate(() => window.__lumetraTestHook.showActivation('فعّل الدورة', 5)), '#confirmationModal'],
     ['the contact dialog', () => page.click('#contactCard'), '#contactModal'],
@@ -162,28 +180,8 @@ describe('remote sign-out', () => {
     expect(push.subscribers(CHANNEL)).toHaveLength(1);
   });
 
-  it('a second sign-in closes the first connection before the next one opens', async () => {
+  it('a refused token closes the connection with the session; the next sign-in opens one of its own', async () => {
     const first = await signInLive();
-    // The academy refuses the token: the session is cleared, the channel stays open.
-    academy.route('GET', 'v2/development/contact-us', { status: 401, body: { status: 'unauthorized', message: 'Unauthenticated.' } });
-    await page.click('#contactCard');
-    await waitForScreen(page, 'login');
-    await closeErrorDialog(page);
-    expect(push.subscribers(CHANNEL).map((c) => c.socketId)).toEqual([first]);
-    academy.resetRoutes();
-
-    const second = await signInLive();
-    expect(second).not.toBe(first);
-    const at = (kind: string, socketId: string) => push.history.findIndex((e) => e.kind === kind && e.socketId === socketId);
-    expect(at('closing', first)).toBeGreaterThan(-1);
-    expect(at('closing', first)).toBeLessThan(at('open', second));
-    await push.waitFor((e) => e.kind === 'close' && e.socketId === first);
-    expect(push.connections.filter((c) => c.open).map((c) => c.socketId)).toEqual([second]);
-    expect(lines).toContain('Echo already initialized, disconnecting first...');
-  });
-
-  it('after a refused token the channel still listens, and a sign-out event then runs the remote sign-out', async () => {
-    const socketId = await signInLive();
     academy.route('GET', 'v2/development/contact-us', { status: 401, body: { status: 'unauthorized', message: 'Unauthenticated.' } });
     try {
       await page.click('#contactCard');
@@ -192,11 +190,31 @@ describe('remote sign-out', () => {
     } finally {
       academy.resetRoutes();
     }
-    lines = [];
-    expect(push.publish(CHANNEL, 'user.logout', { userId: 42 })).toBe(1);
-    expect(await errorDialogText(page)).toBe(REMOTE_LOGOUT_TEXT);
-    await push.waitFor((e) => e.kind === 'close' && e.socketId === socketId);
-    await expect.poll(() => lines.includes('Remote logout completed successfully')).toBe(true);
+    await push.waitFor((e) => e.kind === 'close' && e.socketId === first);
+    expect(lines).toContain('Left private channel: App.User.42');
+    // Whatever still comes on that channel reaches no one.
+    expect(push.publish(CHANNEL, 'user.logout', { userId: 42 })).toBe(0);
+
+    const second = await signInLive();
+    expect(second).not.toBe(first);
+    expect(push.connections.filter((c) => c.open).map((c) => c.socketId)).toEqual([second]);
+    expect(await page.isVisible('#errorModal')).toBe(false);
+    expect(lines.some((l) => l.startsWith('User logout event received:'))).toBe(false);
+  });
+
+  it('a second start within the session closes the first connection before the next one opens', async () => {
+    const first = await signInLive();
+    const before = push.history.length;
+    await page.evaluate((token) => window.__lumetraTestHook.startLiveEvents(42, token), academy.issuedTokens.at(-1)!);
+    const sub = await push.waitFor((e, i = push.history.indexOf(e)) => i >= before && e.kind === 'subscribe' && e.channel === CHANNEL);
+    const second = sub.socketId;
+    expect(second).not.toBe(first);
+    const at = (kind: string, socketId: string) => push.history.findIndex((e) => e.kind === kind && e.socketId === socketId);
+    expect(at('closing', first)).toBeGreaterThan(-1);
+    expect(at('closing', first)).toBeLessThan(at('open', second));
+    await push.waitFor((e) => e.kind === 'close' && e.socketId === first);
+    expect(push.connections.filter((c) => c.open).map((c) => c.socketId)).toEqual([second]);
+    expect(lines).toContain('Echo already initialized, disconnecting first...');
   });
 
   it("the student's own sign-out closes the connection", async () => {

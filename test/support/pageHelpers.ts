@@ -86,14 +86,13 @@ export async function expectError(page: Page, text: string): Promise<void> {
 /** Every text the error dialog shows from now on, in order. */
 export async function recordErrorTexts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __errorTexts: string[] };
+    const w = window as unknown as { __errorTexts: string[]; __errorTextsObserver?: MutationObserver };
+    // One recorder at a time: a second call starts the record afresh.
+    w.__errorTextsObserver?.disconnect();
     w.__errorTexts = [];
     const target = document.getElementById('errorMessage')!;
-    new MutationObserver(() => w.__errorTexts.push(target.textContent ?? '')).observe(target, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
+    w.__errorTextsObserver = new MutationObserver(() => w.__errorTexts.push(target.textContent ?? ''));
+    w.__errorTextsObserver.observe(target, { childList: true, characterData: true, subtree: true });
   });
 }
 
@@ -102,7 +101,12 @@ export function recordedErrorTexts(page: Page): Promise<string[]> {
 }
 
 export async function signIn(page: Page, academy: Academy, password = academy.password): Promise<void> {
-  await page.fill('#phoneNumber', academy.student.mobile);
+  await signInWith(page, academy.student.mobile, password);
+}
+
+/** Signs in through the form with a number and a password; waits for the home screen. */
+export async function signInWith(page: Page, mobile: string, password: string): Promise<void> {
+  await page.fill('#phoneNumber', mobile);
   await page.fill('#password', password);
   await page.click('#loginBtn');
   await waitForScreen(page, 'courses');

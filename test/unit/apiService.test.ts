@@ -248,26 +248,99 @@ describe('failure table', () => {
       });
     }
   });
+});
 
-  it('resends with the token set while the first attempt was out, and the same body and query', async () => {
+describe('a request belongs to the session token it started with', () => {
+  const changes: Array<{
+    name: string;
+    start: string | null;
+    change: (service: ApiService) => void;
+    sent: Array<string | undefined>;
+    success: boolean;
+  }> = [
+    { name: 'replaced by the next student', start: 'old', change: (s) => s.setAuthToken('new'), sent: ['Bearer old'], success: false },
+    { name: 'cleared at a sign-out', start: 'old', change: (s) => s.clearAuthToken(), sent: ['Bearer old'], success: false },
+    { name: 'set to an empty text', start: 'old', change: (s) => s.setAuthToken(''), sent: ['Bearer old'], success: false },
+    { name: 'set again to the same token', start: 'old', change: (s) => s.setAuthToken('old'), sent: ['Bearer old', 'Bearer old'], success: true },
+    { name: 'first set after a start without one', start: null, change: (s) => s.setAuthToken('new'), sent: [undefined], success: false },
+    { name: 'left without one', start: null, change: () => undefined, sent: [undefined, undefined], success: true },
+  ];
+
+  it.each(changes)('a token $name while the first attempt is out: attempts $sent', async ({ start, change, sent, success }) => {
     const service = build();
-    service.setAuthToken('old');
-    let calls = 0;
+    if (start) service.setAuthToken(start);
     server.route('PUT', '/api/profile', () => {
-      calls += 1;
-      if (calls === 1) {
-        service.setAuthToken('new');
-        return { status: 503 };
-      }
-      return { status: 200, body: { ok: true } };
+      if (server.seen('/api/profile').length > 1) return { status: 200, body: { ok: true } };
+      change(service);
+      return { status: 503 };
     });
     const envelope = await request(service, { endpoint: 'profile?x=1', method: 'PUT', data: { name: 'Sara' } });
-    expect(envelope.success).toBe(true);
-    const [first, second] = server.seen('/api/profile');
-    expect(first!.headers.authorization).toBe('Bearer old');
-    expect(second!.headers.authorization).toBe('Bearer new');
-    expect(second!.json).toEqual({ name: 'Sara' });
-    expect(second!.url).toBe('/api/profile?x=1');
+    const attempts = server.seen('/api/profile');
+    expect(attempts.map((a) => a.headers.authorization)).toEqual(sent);
+    for (const attempt of attempts) {
+      expect(attempt.json).toEqual({ name: 'Sara' });
+      expect(attempt.url).toBe('/api/profile?x=1');
+    }
+    expect(envelope.success).toBe(success);
+    if (!envelope.success) {
+      expect(envelope).toMatchObject({ status: 0, code: 'ERR_SESSION_ENDED', endpoint: 'profile?x=1', method: 'PUT' });
+    }
+    expect(signals.events).toEqual([]);
+  });
+
+  it('a resend waiting its turn is dropped at once when the token is cleared', async () => {
+    const service = new (class extends ApiService {
+      override delay(ms: number): Promise<void> {
+        // The second resend's wait never ends by itself here: only the end of the session can cut it short.
+        if (ms === 0) return super.delay(0);
+        service.clearAuthToken();
+        return new Promise(() => undefined);
+      }
+    })({ settings: readSettings({ LUMETRA_ACADEMY_ORIGIN: server.origin, LUMETRA_API_KEY: API_KEY }), signals, homeDir: home, retryDelay: RETRY_DELAY, timeout: 3000 });
+    service.setAuthToken('tok');
+    server.route('GET', '/api/slow', { status: 502 });
+    const envelope = await request(service, { endpoint: 'slow' });
+    expect(envelope).toMatchObject({ success: false, code: 'ERR_SESSION_ENDED' });
+    expect(server.seen('/api/slow')).toHaveLength(2);
+  });
+
+  it('a resend still out when the token is replaced is given up, whatever its reply would have been', async () => {
+    const service = build();
+    service.setAuthToken('old');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    server.route('GET', '/api/held', async () => {
+      if (server.seen('/api/held').length === 1) return { status: 503 };
+      service.setAuthToken('new');
+      await held;
+      return { status: 200, body: { ok: true } };
+    });
+    try {
+      const envelope = await request(service, { endpoint: 'held' });
+      expect(envelope).toMatchObject({ success: false, code: 'ERR_SESSION_ENDED' });
+      expect(server.seen('/api/held').map((a) => a.headers.authorization)).toEqual(['Bearer old', 'Bearer old']);
+    } finally {
+      release();
+    }
+  });
+
+  it.each([
+    { name: '401 after the token was replaced', reply: { status: 401 }, change: (s: ApiService) => s.setAuthToken('next'), events: [] },
+    { name: '403 after the token was cleared', reply: { status: 403 }, change: (s: ApiService) => s.clearAuthToken(), events: [] },
+    { name: 'a body status unauthorized after the token was replaced', reply: { status: 422, body: { status: 'unauthorized' } }, change: (s: ApiService) => s.setAuthToken('next'), events: [] },
+    { name: '400 after the token was replaced', reply: { status: 400 }, change: (s: ApiService) => s.setAuthToken('next'), events: [] },
+    { name: '401 after the same token was set again', reply: { status: 401 }, change: (s: ApiService) => s.setAuthToken('tok'), events: ['auth-error'] },
+    { name: '426 after the token was replaced (the client, not a session, is out of date)', reply: { status: 426 }, change: (s: ApiService) => s.setAuthToken('next'), events: ['force-update-required'] },
+  ])('$name: signals $events, and the envelope keeps its status', async ({ reply, change, events }) => {
+    const service = build();
+    service.setAuthToken('tok');
+    server.route('GET', '/api/late', () => {
+      change(service);
+      return reply;
+    });
+    const envelope = await failure(service, { endpoint: 'late' });
+    expect(envelope.status).toBe(reply.status);
+    expect(signals.names()).toEqual(events);
   });
 });
 

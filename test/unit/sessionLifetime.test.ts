@@ -80,6 +80,34 @@ describe('a scope', () => {
   });
 });
 
+describe('an answer held for a scope', () => {
+  /** Lets every promise callback queued so far run. */
+  const drain = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('settles as its promise does while the scope lives', async () => {
+    const scope = new Scope();
+    await expect(scope.hold(Promise.resolve('rows'))).resolves.toBe('rows');
+    await expect(scope.hold(Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+  });
+
+  it.each([
+    ['an answer', (settle: { resolve: (v: string) => void; reject: (e: Error) => void }) => settle.resolve('rows of the last student')],
+    ['a failure', (settle: { resolve: (v: string) => void; reject: (e: Error) => void }) => settle.reject(new Error('401'))],
+  ])('never settles with %s that comes after the end, and says it was dropped', async (_name, arrive) => {
+    const scope = new Scope();
+    let settle!: { resolve: (v: string) => void; reject: (e: Error) => void };
+    const pending = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
+    const dropped = vi.fn();
+    const reached = vi.fn();
+    scope.hold(pending, dropped).then(reached, reached);
+    scope.end();
+    arrive(settle);
+    await drain();
+    expect(reached).not.toHaveBeenCalled();
+    expect(dropped).toHaveBeenCalledOnce();
+  });
+});
+
 describe('one scope at a time', () => {
   it('the next one ends the one before, with its clean-up; the parent ending ends the live one', () => {
     const parent = new Scope();

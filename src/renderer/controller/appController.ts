@@ -48,6 +48,8 @@ export class AppController {
   updateDownloadUrls?: DownloadUrls;
   /** The academy's contact card, while it is open within the session. */
   private readonly contactDialog = new ScopeSlot(() => $('#contactModal').addClass('hidden'));
+  /** The loading layer, while a step of the session waits: the session's end takes it away with the step's answer. */
+  private readonly loading = new ScopeSlot(() => $('#loadingScreen').addClass('hidden'));
 
   constructor() {
     // Managers in this order; the ones after AuthManager join as their modules arrive.
@@ -82,9 +84,11 @@ export class AppController {
 
   showLoadingScreen(): void {
     $('#loadingScreen').removeClass('hidden');
+    this.loading.current();
   }
 
   hideLoadingScreen(): void {
+    this.loading.end();
     $('#loadingScreen').addClass('hidden');
   }
 
@@ -168,12 +172,14 @@ export class AppController {
     if (typeof bridge?.onAuthError === 'function') {
       bridge.onAuthError(() => {
         console.log('🔐 Auth error event received in renderer');
+        if (!this.signalOfThisSession()) return;
         void this.authManager.handleAuthError();
       });
     }
     if (typeof bridge?.on400Error === 'function') {
       bridge.on400Error(() => {
         console.warn('⚠️ 400 error event received in renderer');
+        if (!this.signalOfThisSession()) return;
         if (this.coursesManager) {
           console.log('🧹 Clearing cached courses from 400 error event');
           this.coursesManager.clearCachedCourses();
@@ -184,6 +190,13 @@ export class AppController {
     if (typeof bridge?.onForceUpdateRequired === 'function') {
       bridge.onForceUpdateRequired((_event, notice) => this.showForceUpdateModal(notice));
     }
+  }
+
+  /** A signal sent while the main process still held an ended session's token speaks of that session only. */
+  private signalOfThisSession(): boolean {
+    if (this.authManager.ownsMainProcessSignals()) return true;
+    console.log('The signal belongs to an ended session: ignored');
+    return false;
   }
 
   async showScreen(screenName: string): Promise<void> {
@@ -358,10 +371,17 @@ export class AppController {
     const icon = document.createElement('i');
     icon.className = 'fa-solid fa-xmark';
     close.append(icon);
-    close.addEventListener('click', () => toast.remove());
     toast.append(text, close);
     document.body.append(toast);
-    setTimeout(() => toast.remove(), TOAST_LIFETIME_MS);
+    // The toast belongs to the session it was shown in ("signed in" among them): its end takes it away.
+    const session = sessionLifetime.current();
+    const untie = session.onEnd(() => toast.remove());
+    const remove = () => {
+      untie();
+      toast.remove();
+    };
+    close.addEventListener('click', remove);
+    setTimeout(remove, TOAST_LIFETIME_MS);
   }
 
   showForceUpdateModal(data?: ForceUpdateNotice): void {

@@ -1,6 +1,7 @@
 /// <reference types="jquery" />
 // A course's content: its chapters, their rows and text lessons, drawn as text
 // from the reply, and the opening and closing of chapters and lessons.
+import { sessionRequest } from '../shared/apiClient';
 import { el, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import type { ScopeSlot } from '../shared/sessionLifetime';
 import { FIRST_SCREENFUL, SliceQueue } from '../shared/slices';
@@ -36,7 +37,7 @@ export class CourseContentView {
       this.host.app.videoPlayerManager?.clearVideoPlayer();
       // The id is the server's; it only ever fills one path segment.
       const endpoint = `development/courses/${encodeURIComponent(String(courseId))}/content`;
-      const reply = await window.desktopApi.apiRequest({ endpoint, method: 'GET' });
+      const reply = await sessionRequest({ endpoint, method: 'GET' });
       if (!reply || reply.success !== true) {
         this.host.app.showError(COURSE_TEXT.contentRefused);
         return;

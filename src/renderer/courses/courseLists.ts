@@ -2,6 +2,7 @@
 // The bought and free lists with their paging, and the activation step a card
 // asks for before a paid course that is not yet received opens.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
+import { sessionRequest } from '../shared/apiClient';
 import { el, isolatedText, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
 import { SliceQueue } from '../shared/slices';
@@ -44,7 +45,7 @@ export class CourseLists {
       if (!token) throw new Error(COURSE_TEXT.noToken);
       // The page number is part of the endpoint text itself.
       const request: RequestRecord = { endpoint: `v2/development/panel/webinars/purchases?page=${pageNumber(page)}`, method: 'GET' };
-      const reply = await window.desktopApi.apiRequest(request);
+      const reply = await sessionRequest(request);
       if (!reply || reply.success !== true) {
         throw new Error((reply && reply.message) || COURSE_TEXT.myCoursesFailed);
       }

@@ -10,6 +10,7 @@ import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './
 import { startLabelCycle, type LabelCycle } from './labelCycle';
 import { pageLibraries, pageLibrariesLoaded } from '../shared/pageLibraries';
 import { el, serverText } from '../shared/serverText';
+import { sessionRequest } from '../shared/apiClient';
 import { ScopeSlot } from '../shared/sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';
@@ -199,7 +200,7 @@ export class VideoPlayerManager {
   /** Reached by no control: loads a text lesson and shows it in the sidebar. */
   async openTextLessonNew(lessonId: string | number, lessonTitle: string, event?: Event): Promise<void> {
     try {
-      const reply = await window.desktopApi.apiRequest({
+      const reply = await sessionRequest({
         endpoint: `development/panel/text-lessons/${encodeURIComponent(String(lessonId))}`,
         method: 'GET',
       });

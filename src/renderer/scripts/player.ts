@@ -4,6 +4,7 @@
 // full-window identity label. A plain script: publishes `VideoPlayerClass`
 // and one unstarted `VideoPlayer`.
 import type { RequestRecord } from '../../common/channels';
+import { sessionRequest } from '../shared/apiClient';
 import { startLabelCycle, type LabelCycle } from '../lesson/labelCycle';
 import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lesson/videoRules';
 
@@ -185,7 +186,7 @@ export class VideoPlayer {
     const lesson = this.currentLesson;
     if (!lesson || !this.player) return;
     try {
-      const reply = await window.desktopApi.apiRequest({
+      const reply = await sessionRequest({
         endpoint: `courses/${encodeURIComponent(String(lesson.courseId))}/lessons/${encodeURIComponent(String(lesson.id))}/stream`,
         method: 'GET',
       });
@@ -327,8 +328,8 @@ export class VideoPlayer {
       data: { item: 'session_id', item_id: lesson.id, status: true },
     };
     try {
-      // Straight to the bridge: neither queued nor retried, and the reply is not read.
-      await window.desktopApi.apiRequest(record);
+      // Straight to the bridge for the session: neither queued nor retried, and the reply is not read.
+      await sessionRequest(record);
     } catch (error) {
       console.error('Failed to mark lesson as completed:', error);
     }

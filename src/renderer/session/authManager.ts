@@ -5,7 +5,7 @@ import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import type { PageScreens } from '../shared/pageScreens';
 import type { EchoService } from './echoService';
 import { isRecord } from '../../common/records';
-import { sessionLifetime, type SessionEndReason } from '../shared/sessionLifetime';
+import { sessionLifetime, type Scope, type SessionEndReason } from '../shared/sessionLifetime';
 
 export interface UserRecord {
   id: number | string;
@@ -98,6 +98,12 @@ export class AuthManager {
   app: SessionApp;
   currentUser: UserRecord | null = null;
   resetPasswordData: ResetPasswordData = { mobile: '', countryCode: '971', code: '' };
+  /**
+   * The session whose token the main process holds, as far as it has been told.
+   * Between a session's end and the main process's answer to clearing its
+   * token, a signal of the main process still speaks of the ended session.
+   */
+  private tokenHolder: Scope = sessionLifetime.current();
 
   constructor(app: SessionApp) {
     this.app = app;
@@ -195,14 +201,19 @@ export class AuthManager {
     $('#notificationsDropdown').addClass('hidden');
   }
 
-  /** The student is in, by a sign-in or a restored session: the sign-in's analytics, the live channel, the bar and the home screen. */
-  private async enterSession(user: UserRecord, token: string): Promise<void> {
+  /**
+   * The student is in, by a sign-in or a restored session: the sign-in's analytics, the live channel, the bar and the home screen.
+   * False when `session` ended on the way: nothing of it is shown then.
+   */
+  private async enterSession(user: UserRecord, token: string, session: Scope): Promise<boolean> {
     this.currentUser = user;
     await window.desktopApi.trackAnalyticsLogin(user.id, 'phone');
     await window.desktopApi.trackAnalyticsPage('courses', 'دوراتي');
+    if (!session.alive) return false;
     this.startLiveEvents(user.id, token);
     this.showNavigationBar(user);
     void this.app.showScreen('courses');
+    return true;
   }
 
   /** Starts the live sign-out channel; a failure there never touches the sign-in. */
@@ -218,6 +229,10 @@ export class AuthManager {
     await this.app.echoService?.disconnect();
   }
 
+  /**
+   * The session's own steps (restore, sign-in, sign-out, reset) stand between two sessions: their answers always
+   * come back, so their buttons and layers are put back, and each step checks its session itself.
+   */
   private async request(record: RequestRecord): Promise<ApiEnvelope> {
     const envelope = (await window.desktopApi.apiRequest(record)) as ApiEnvelope | undefined;
     if (!envelope || typeof envelope !== 'object') throw new Error('Malformed reply from the main process');
@@ -232,7 +247,14 @@ export class AuthManager {
 
   // ---- session -----------------------------------------------------------
 
+  /** Whether a signal of the main process (a refusal, a bad request) belongs to the session the page has now. */
+  ownsMainProcessSignals(): boolean {
+    return this.tokenHolder.alive;
+  }
+
   async checkAuthStatus(): Promise<void> {
+    // The session being restored; a road that ends it meanwhile has shown the sign-in screen already.
+    const session = sessionLifetime.current();
     try {
       const restore = await window.desktopApi.checkUpdateTokenRestore();
       if (restore?.success && restore.restored) {
@@ -256,13 +278,14 @@ export class AuthManager {
       }
 
       const envelope = await this.request({ endpoint: 'development/panel/profile-setting', method: 'GET' });
+      if (!session.alive) return;
       if (!envelope.success) {
         await this.clearAuth('restore-failed');
         return;
       }
       const user = this.userOf(envelope);
       if (!user) throw new Error('The profile reply holds no user');
-      await this.enterSession(user, token);
+      await this.enterSession(user, token, session);
     } catch (error) {
       console.error('Auth check failed:', error);
       this.hideNavigationBar();
@@ -272,6 +295,8 @@ export class AuthManager {
 
   async handleLogin(event?: { preventDefault(): void }): Promise<void> {
     event?.preventDefault();
+    // The session this sign-in opens; should a road end it meanwhile, the sign-in keeps nothing of it.
+    const session = sessionLifetime.current();
     try {
       const phone = inputValue('phoneNumber');
       const password = inputValue('password');
@@ -325,10 +350,12 @@ export class AuthManager {
         this.app.showError('فشل تسجيل الدخول. يرجى التحقق من بياناتك.');
         return;
       }
+      if (!session.alive) return;
 
       localStorage.setItem(TOKEN_KEY, token);
       await window.desktopApi.setAuthToken(token);
-      await this.enterSession(user, token);
+      if (!session.alive) return;
+      if (!(await this.enterSession(user, token, session))) return;
       this.app.hideLoadingScreen();
       this.app.showSuccess('تم تسجيل الدخول بنجاح!..');
     } catch (failure) {
@@ -382,13 +409,20 @@ export class AuthManager {
     localStorage.removeItem(TOKEN_KEY);
     // Before anything waits: what the session showed, started and still waits
     // for goes with it (the lists and the course, the lesson video and its full
-    // window, the viewer and the dialogs), so the sign-in screen and the message
-    // of the sign-out are what is left on top.
+    // window, the viewer and the dialogs, its replies, queued requests and push
+    // channel), so the sign-in screen and the message of the sign-out are what
+    // is left on top.
     sessionLifetime.end(reason);
+    // The next person at this computer finds no password in the form.
+    setInputValue('password', '');
+    const next = sessionLifetime.current();
     try {
       await window.desktopApi.clearAuthToken();
     } catch (error) {
       console.error('Failed to clear the main process token:', error);
+    } finally {
+      // The main process has let go of the ended session's token: its signals from now on are of this one.
+      if (next.alive) this.tokenHolder = next;
     }
     this.currentUser = null;
     this.hideNavigationBar();

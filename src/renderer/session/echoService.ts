@@ -4,7 +4,7 @@
 import type { PageScreens } from '../shared/pageScreens';
 import type { SessionEndReason } from '../shared/sessionLifetime';
 import { pageLibraries } from '../shared/pageLibraries';
-import { ScopeSlot } from '../shared/sessionLifetime';
+import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
 import { holdReconnections } from './pushReconnect';
 
 /** Payload of the `user.logout` event. */
@@ -64,7 +64,11 @@ export class EchoService {
   echo: EchoClient | null = null;
   userId: EchoUserId | null = null;
   private tokenPresent = false;
-  /** The latest start, within the session: a start still waiting for its libraries when a stop, another start or the session's end comes connects nothing. */
+  /**
+   * The latest start, within the session: a start still waiting for its libraries when a stop, another start or the
+   * session's end comes connects nothing, and the connection it opened closes with it, so a channel's events reach
+   * only the session that subscribed it.
+   */
   private readonly start = new ScopeSlot();
 
   constructor(app: LiveEventsApp) {
@@ -81,11 +85,11 @@ export class EchoService {
     // start before they are in drops this one.
     const start = this.start.next();
     void pageLibraries().then(() => {
-      if (start.alive) this.connect(userId, token);
+      if (start.alive) this.connect(userId, token, start);
     });
   }
 
-  private connect(userId: EchoUserId, token: string): void {
+  private connect(userId: EchoUserId, token: string, start: Scope): void {
     const EchoClass = (window as { Echo?: unknown }).Echo;
     if (typeof EchoClass !== 'function') {
       console.error('Echo library not available: no live sign-out for this session');
@@ -112,6 +116,8 @@ export class EchoService {
       };
       const echo = new (EchoClass as EchoConstructor)({ ...options, Pusher: PusherClass, auth: { headers } });
       this.echo = echo;
+      // Whatever ends this start (a stop, the next start, the session's end by any road) closes its connection.
+      start.onEnd(() => this.close(echo));
 
       const connection = echo.connector.pusher?.connection;
       holdReconnections(connection);
@@ -176,8 +182,12 @@ export class EchoService {
 
   disconnect(): void {
     this.start.end();
-    const echo = this.echo;
-    if (!echo) return;
+    if (this.echo) this.close(this.echo);
+  }
+
+  /** Leaves the channel and closes the connection of `echo`, when it is still this service's. */
+  private close(echo: EchoClient): void {
+    if (echo !== this.echo) return;
     // Leaving and closing each on their own: a failed leave must not keep the connection open.
     if (hasUserId(this.userId)) {
       const name = `App.User.${String(this.userId)}`;

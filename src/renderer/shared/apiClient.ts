@@ -1,9 +1,23 @@
 // The page's client for the academy API: refuses requests while offline, keeps
 // failed records for a replay at the next online event, and hands a refused
-// access (403) to the sign-in manager.
+// access (403) to the sign-in manager. Every request belongs to the session it
+// was made in: its answer, its failure and its replays reach that session only.
 import type { ApiEnvelope, RequestRecord, ResultEnvelope } from '../../common/channels';
+import { sessionLifetime, type Scope } from './sessionLifetime';
 
 const OFFLINE_MESSAGE = 'No internet connection';
+
+/**
+ * Sends a record through the bridge for `session` (the live one unless told):
+ * the answer reaches the caller only while that session lasts; after its end
+ * the caller never hears of it, so nothing of it is drawn for the next student.
+ */
+export function sessionRequest<T = unknown>(record: RequestRecord, session: Scope = sessionLifetime.current()): Promise<ApiEnvelope<T>> {
+  // An ended session asks nothing more.
+  if (!session.alive) return new Promise(() => undefined);
+  const answer = window.desktopApi.apiRequest(record) as Promise<ApiEnvelope<T>>;
+  return session.hold(answer, () => console.log('Reply of an ended session dropped:', record.endpoint));
+}
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -18,6 +32,8 @@ export class ApiClient {
   isOnline: boolean;
   retryQueue: RequestRecord[] = [];
   maxRetries = 3;
+  /** The session each queued record was made in; its end takes the record out of the queue. */
+  private readonly owners = new WeakMap<RequestRecord, { session: Scope; untie: () => void }>();
 
   constructor() {
     this.isOnline = navigator.onLine;
@@ -38,10 +54,12 @@ export class ApiClient {
   }
 
   async makeRequest<T = unknown>(record: RequestRecord): Promise<ResultEnvelope<T>> {
+    // A replayed record goes for the session that queued it.
+    const session = this.owners.get(record)?.session ?? sessionLifetime.current();
     if (typeof record.retryCount !== 'number') record.retryCount = 0;
     try {
       if (!this.isOnline) throw new Error(OFFLINE_MESSAGE);
-      const envelope = (await window.desktopApi.apiRequest(record)) as ApiEnvelope<T> | undefined;
+      const envelope = (await sessionRequest<T>(record, session)) as ApiEnvelope<T> | undefined;
       if (!envelope || typeof envelope !== 'object') throw new Error('Request failed');
       if (envelope.success === false) throw new Error(envelope.message || 'Request failed');
       return envelope;
@@ -51,7 +69,7 @@ export class ApiClient {
       if (message.includes('403')) {
         await this.handleError(failure, { endpoint: record.endpoint });
       } else if (this.shouldRetry(failure, record)) {
-        this.queueForRetry(record);
+        this.queueForRetry(record, session);
       }
       throw failure;
     }
@@ -65,9 +83,25 @@ export class ApiClient {
     return true;
   }
 
-  queueForRetry(record: RequestRecord): void {
+  /** Queues the record for `session` (the live one unless told); the session's end drops it unsent. */
+  queueForRetry(record: RequestRecord, session: Scope = sessionLifetime.current()): void {
+    if (!session.alive) return;
     record.retryCount = (record.retryCount ?? 0) + 1;
     this.retryQueue.push(record);
+    if (this.owners.get(record)?.session === session) return;
+    // The record keeps its owner: a replay already under way must still see whose it was.
+    const untie = session.onEnd(() => {
+      const at = this.retryQueue.indexOf(record);
+      if (at !== -1) this.retryQueue.splice(at, 1);
+    });
+    this.owners.set(record, { session, untie });
+  }
+
+  /** A record that is no longer queued needs no tie to its session. */
+  private release(record: RequestRecord): void {
+    if (this.retryQueue.includes(record)) return;
+    this.owners.get(record)?.untie();
+    this.owners.delete(record);
   }
 
   async processRetryQueue(): Promise<void> {
@@ -75,12 +109,16 @@ export class ApiClient {
     const records = this.retryQueue.splice(0);
     console.log(`🔄 Replaying ${records.length} queued request(s)`);
     for (const record of records) {
+      // The session that queued it may have ended while the replay went on.
+      if (this.owners.get(record)?.session.alive === false) continue;
       try {
         await this.makeRequest(record);
         console.log('✅ Replayed request succeeded:', record.endpoint);
       } catch (failure) {
         // makeRequest has queued it again when the retry test allows.
         console.error('Retry failed:', failure);
+      } finally {
+        this.release(record);
       }
     }
   }

@@ -47,6 +47,24 @@ export class Scope {
     };
   }
 
+  /**
+   * The answer of `pending` for this scope: it settles as `pending` does while
+   * the scope lives, and never once it has ended, so a caller of an ended
+   * session goes no further and draws nothing. `onDrop` runs for such an answer.
+   */
+  hold<T>(pending: Promise<T>, onDrop?: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const settle = (done: () => void) => {
+        if (this.alive) done();
+        else onDrop?.();
+      };
+      pending.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(error as Error)),
+      );
+    });
+  }
+
   /** A scope inside this one: it ends with this one, or earlier by itself. */
   child(): Scope {
     const inner = new Scope();
@@ -129,4 +147,8 @@ export class SessionLifetime {
   }
 }
 
-export const sessionLifetime = new SessionLifetime();
+// Each of the page's scripts is a bundle of its own: the page's one lifetime is
+// kept under a registered symbol, so every script that imports this shares it.
+const LIFETIME = Symbol.for('lumetra.sessionLifetime');
+const registry = globalThis as { [LIFETIME]?: SessionLifetime };
+export const sessionLifetime: SessionLifetime = (registry[LIFETIME] ??= new SessionLifetime());

@@ -2,6 +2,7 @@
 // The bell's panel: lists the student's notifications, opens one in a detail
 // dialog and tells the academy when an unread one has been seen.
 import type { DOMPurify } from 'dompurify';
+import { sessionRequest } from '../shared/apiClient';
 import type { PageScreens } from '../shared/pageScreens';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
@@ -278,7 +279,7 @@ export class NotificationManager {
       const idText = String(id);
       // The id becomes part of the address: only a plain id may.
       if (!/^[A-Za-z0-9_-]+$/.test(idText)) throw new Error(`unusable notification id: ${idText}`);
-      const answer = await window.desktopApi.apiRequest({
+      const answer = await sessionRequest({
         endpoint: `development/panel/notifications/${idText}/seen`,
         method: 'POST',
       });
