@@ -177,6 +177,37 @@ describe('npm run demo', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('the printed reset code resets the demo student\'s password, and the new one signs in', async () => {
+    const demo = await startDemo();
+    const { browser, page, mobile, password } = await attach(demo);
+    try {
+      const code = /reset code:\s+(\d+)/.exec(demo.output())?.[1];
+      expect(code).toMatch(/^\d{5}$/);
+      await waitForScreen(page, 'login');
+      await waitLoadingHidden(page);
+      await page.fill('#phoneNumber', mobile);
+      await page.click('#goToResetPasswordMobile');
+      await waitForScreen(page, 'resetPasswordMobile');
+      await page.click('#submitResetMobileBtn');
+      await waitForScreen(page, 'resetPasswordOtp');
+      await page.fill('#resetOtpCodeInput', code!);
+      await page.click('#submitResetOtpBtn');
+      await waitForScreen(page, 'resetPasswordNewPassword');
+      const renewed = `${password}-new`;
+      await page.fill('#resetNewPassword', renewed);
+      await page.fill('#resetNewPasswordConfirmation', renewed);
+      await page.click('#submitResetNewPasswordBtn');
+      await waitForScreen(page, 'login');
+      expect(await page.inputValue('#password')).toBe(renewed);
+      await page.click('#loginBtn');
+      await waitForScreen(page, 'courses');
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    demo.proc.kill('SIGTERM');
+    expect(await demo.exited).toBe(0);
+  });
+
   it('closing the window ends the demo and its academy', async () => {
     const demo = await startDemo();
     const { browser, page, endpoint, academy } = await attach(demo);
