@@ -300,6 +300,11 @@ symlinkSync(`../lib/${NAME}/${NAME}`, join(debRoot, 'usr/bin', NAME));
 const share = join(debRoot, 'usr/share');
 mkdirSync(join(share, 'applications'), { recursive: true });
 cpSync(join(linux, `${NAME}.desktop`), join(share, 'applications', `${NAME}.desktop`));
+// The software centres' record, with this release's version and date.
+const METAINFO = 'io.gitlab.lumetra_academy.desktop_app.metainfo.xml';
+const releaseDate = new Date(epoch * 1000).toISOString().slice(0, 10);
+mkdirSync(join(share, 'metainfo'), { recursive: true });
+writeFileSync(join(share, 'metainfo', METAINFO), readFileSync(join(linux, METAINFO), 'utf8').replace('@VERSION@', version).replace('@DATE@', releaseDate));
 for (const icon of readdirSync(join(linux, 'icons'))) {
   const size = icon.replace(/\.(png|svg)$/, '');
   const folder = join(share, 'icons/hicolor', size, 'apps');
