@@ -243,6 +243,8 @@ function writeDigest(file) {
  */
 async function trainCodeCaches(program, out) {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-package-start-'));
+  // fail() ends the process at once: it runs only after the home is gone.
+  let failure = '';
   try {
     const folder = join(home, '.lumetra-desktop-app');
     mkdirSync(folder, { recursive: true });
@@ -267,10 +269,11 @@ async function trainCodeCaches(program, out) {
     clearTimeout(timer);
     child.kill('SIGTERM');
     const code = await exited;
-    if (!reached || code !== 0) fail(`the program's start for its code caches did not get through (exit code ${code}); is a Chromium-family browser installed?\n${output}`);
+    if (!reached || code !== 0) failure = `the program's start for its code caches did not get through (exit code ${code}); is a Chromium-family browser installed?\n${output}`;
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
+  if (failure) fail(failure);
 }
 
 rmSync(stage, { recursive: true, force: true });

@@ -25,8 +25,8 @@ const TARBALL = join(RELEASE, `${TOP}.tar.gz`);
 const LIB = 'usr/lib/lumetra-academy';
 const METAINFO = 'io.gitlab.lumetra_academy.desktop_app.metainfo.xml';
 
-const run = (command: string, args: string[]) => {
-  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+const run = (command: string, args: string[], env?: Record<string, string>) => {
+  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: env && { ...process.env, ...env } });
   if (result.error) throw result.error;
   return result;
 };
@@ -132,7 +132,8 @@ describe('the Debian package', () => {
   });
 
   it('lintian reports no error', () => {
-    const lint = run('lintian', ['--fail-on', 'error', DEB]);
+    // lintian leaves files of its own in the temporary folder: give it one that goes with the scratch folder.
+    const lint = run('lintian', ['--fail-on', 'error', DEB], { TMPDIR: mkdtempSync(join(scratch, 'lintian-')) });
     expect(lint.stdout).not.toMatch(/^E: /m);
     expect(lint.status, lint.stdout + lint.stderr).toBe(0);
   }, 120_000);
