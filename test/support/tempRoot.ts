@@ -14,7 +14,8 @@ function size(path: string): number {
 
 export default function setup(): () => void {
   const outer = process.env['TMPDIR'];
-  const root = mkdtempSync(join(tmpdir(), 'lumetra-test-run-'));
+  // Short: a client's single-instance socket lies some 60 bytes further down, within the 107 a socket path may take.
+  const root = mkdtempSync(join(tmpdir(), 'lumetra-run-'));
   process.env['TMPDIR'] = root;
   return () => {
     if (outer === undefined) delete process.env['TMPDIR'];
