@@ -1,6 +1,9 @@
 // The academy's side of the live channel and the side screens: the
 // broadcasting authorisation (on the origin, not under /api/), the
-// notifications with their seen reports, the instructors and the news.
+// notifications with their seen reports, the instructors and the news, and the
+// default profile picture that instructors and authors without one of their own show.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Handler, RecordedRequest, TestServer } from './httpServer';
 import { guarded as withToken, hasAcceptedToken } from './academyAuth';
 import { PUSH_APP_KEY, PUSH_APP_SECRET, signChannel } from './pushServer';
@@ -33,6 +36,10 @@ export interface LiveRoutes {
 }
 
 const now = Math.floor(Date.UTC(2026, 11, 1, 9, 0, 0) / 1000);
+
+/** Where the academy keeps its default profile picture (the client's setting names the same path). */
+export const DEFAULT_PROFILE_PICTURE_PATH = '/store/1/default_profile.jpg';
+const DEFAULT_PROFILE_PICTURE = resolve(import.meta.dirname, 'pictures/default_profile.jpg');
 
 export const DEFAULT_NOTIFICATIONS: Entry[] = [
   {
@@ -141,6 +148,9 @@ export function createLiveRoutes(
       );
 
       server.route('GET', api('development/blogs'), guarded(() => ({ body: { success: true, data: routes.blogs } })));
+
+      const picture = readFileSync(DEFAULT_PROFILE_PICTURE);
+      server.route('GET', DEFAULT_PROFILE_PICTURE_PATH, () => ({ body: picture, headers: { 'Content-Type': 'image/jpeg' } }));
     },
   };
   return routes;

@@ -63,3 +63,22 @@ export function serveMedia(server: TestServer, prefix = '/media/'): Record<strin
   }
   return urls;
 }
+
+/**
+ * The HLS fixture once more under `prefix` (`/media/failing/lesson.m3u8`, its segments beside it), as a
+ * delivery host that fails: each segment named in `failures` answers 404 to that many requests and is
+ * served after them; without `failures` every segment answers 404 for good. Returns the playlist's address.
+ */
+export function serveFailingStream(server: TestServer, prefix: string, failures?: Record<string, number>): string {
+  for (const name of mediaFiles().filter((n) => n.startsWith('hls/'))) {
+    const file = name.slice('hls/'.length);
+    const bytes = readFileSync(join(MEDIA_DIR, name));
+    const type = TYPES[extname(name)] ?? 'application/octet-stream';
+    const failing = extname(name) === '.ts' ? (failures ? (failures[file] ?? 0) : Infinity) : 0;
+    let answered = 0;
+    server.route('GET', `${prefix}${file}`, (req) =>
+      answered++ < failing ? { status: 404, body: 'Not found' } : rangeReply(req, bytes, type),
+    );
+  }
+  return `${server.origin}${prefix}lesson.m3u8`;
+}

@@ -46,6 +46,11 @@ export interface PushServer {
   waitFor(match: (e: PushEvent) => boolean, timeoutMs?: number): Promise<PushEvent>;
   /** The connections that are open and subscribed to the channel. */
   subscribers(channel: string): PushConnection[];
+  /**
+   * From now on every connection is closed with `code` right after a channel of
+   * it is subscribed, and those subscribed already are closed now; null ends it.
+   */
+  closeAfterSubscribe(code: number | null): void;
   close(): Promise<void>;
 }
 
@@ -84,6 +89,7 @@ export async function startPushServer(options: PushServerOptions = {}): Promise<
   const waiters = new Set<() => void>();
   const live = new Map<PushConnection, WebSocket>();
   let nextId = 1;
+  let closeCode: number | null = null;
 
   const record = (event: PushEvent) => {
     history.push(event);
@@ -141,6 +147,7 @@ export async function startPushServer(options: PushServerOptions = {}): Promise<
           conn.channels.add(channel);
           record({ kind: 'subscribe', socketId, channel, at: Date.now() });
           send(ws, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
+          if (closeCode !== null) ws.close(closeCode);
           break;
         }
         case 'pusher:unsubscribe':
@@ -199,6 +206,11 @@ export async function startPushServer(options: PushServerOptions = {}): Promise<
     },
     subscribers(channel) {
       return connections.filter((c) => c.open && c.channels.has(channel));
+    },
+    closeAfterSubscribe(code) {
+      closeCode = code;
+      if (code === null) return;
+      for (const [conn, ws] of live) if (conn.channels.size > 0) ws.close(code);
     },
     async close() {
       for (const ws of wss.clients) ws.terminate();

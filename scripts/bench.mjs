@@ -296,3 +296,6 @@ await (await import('./benchMedia.mjs')).benchMedia();
 
 // Course lists and course content drawn in the page.
 await (await import('./benchCourses.mjs')).benchCourses({ root, browser, runs });
+
+// Notifications of a size or depth that would hold the window, drawn in the page.
+await (await import('./benchNotifications.mjs')).benchNotifications({ root, browser });

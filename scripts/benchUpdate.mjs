@@ -54,7 +54,7 @@ for (const level of ['log', 'warn', 'error']) console[level] = () => {};
 const service = new GitLabUpdateService({
   settings: { updateOrigin: ${JSON.stringify(origin)}, updateProject: 'lumetra/bench' },
   env: {}, channels: { handle() {} }, startProcess: async () => {}, quit() {},
-  tempDir: () => ${JSON.stringify(temp)}, currentVersion: () => '1.0.0', platform: 'linux',
+  downloadDir: () => ${JSON.stringify(temp)}, currentVersion: () => '1.0.0', platform: 'linux',
 });
 if (!(await service.checkForUpdates()).hasUpdate) throw new Error('no update found');
 const big = service.updateInfo.downloadUrl;

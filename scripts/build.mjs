@@ -88,6 +88,7 @@ const vendor = [
   ['bootstrap/dist/js/bootstrap.bundle.min.js', 'bootstrap/bootstrap.bundle.min.js'],
   ['video.js/dist/video-js.min.css', 'video.js/video-js.min.css'],
   ['video.js/dist/video.min.js', 'video.js/video.min.js'],
+  ['video.js/dist/lang/ar.js', 'video.js/lang/ar.js'],
   ['hls.js/dist/hls.min.js', 'hls.min.js'],
   ['dashjs/dist/modern/umd/dash.all.min.js', 'dash.all.min.js'],
   ['pusher-js/dist/web/pusher.min.js', 'pusher.min.js'],

@@ -1,14 +1,17 @@
 // Renders the client's own pictures from their SVG sources in assets/sources/
 // into assets/: the logo and the window icon (ICO), the UAE flag (SVG as it is),
-// the home banner (PNG) and the three round card pictures (JPEG), and the icon
-// theme's sizes of the logo for the Linux package (packaging/linux/icons). The
-// rendered files are committed; only this script needs the image libraries.
+// the home banner (PNG) and the three round card pictures (JPEG), the icon
+// theme's sizes of the logo for the Linux package (packaging/linux/icons), the
+// macOS application icon (packaging/mac/AppIcon.icns), and the demo academy's
+// default profile picture (JPEG) from its drawing beside it in demo/pictures.
+// The rendered files are committed; only this script needs the image libraries.
 // Run: node scripts/make-images.mjs
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import icoEndec from 'ico-endec';
 import sharp from 'sharp';
+import { ICNS_PNG_TYPES, icnsFile } from './mac/icns.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = join(root, 'assets/sources');
@@ -47,3 +50,18 @@ for (const size of THEME_ICON_SIZES) {
 }
 copyFileSync(join(sources, 'logo.svg'), join(root, 'packaging/linux/icons/scalable.svg'));
 console.log('packaging/linux/icons/scalable.svg (copied)');
+
+// The macOS icon: every size the icon container carries, as PNG.
+const macFrames = new Map();
+for (const [, size] of ICNS_PNG_TYPES) {
+  if (!macFrames.has(size)) macFrames.set(size, await png(size < 48 ? 'logo-small.svg' : 'logo.svg', size));
+}
+write('AppIcon.icns', icnsFile(ICNS_PNG_TYPES.map(([type, size]) => ({ type, data: macFrames.get(size) }))), 'packaging/mac');
+
+// The demo academy's default profile picture, which it serves at /store/1/default_profile.jpg.
+const demoPictures = join(root, 'demo/pictures');
+write(
+  'default_profile.jpg',
+  await sharp(readFileSync(join(demoPictures, 'default_profile.svg'))).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
+  'demo/pictures',
+);

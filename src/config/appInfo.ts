@@ -2,7 +2,7 @@
 // from the package record at every call, so a broken or missing record only
 // degrades the answer to "1.0.0".
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 const FALLBACK_VERSION = '1.0.0';
 
@@ -16,6 +16,15 @@ export function findAppFolder(fromDir: string): string {
     if (parent === dir) return start;
     dir = parent;
   }
+}
+
+/**
+ * Installed builds keep the application folder inside the resources folder:
+ * `resources` on Linux and Windows, `Contents/Resources` in a macOS bundle.
+ */
+export function packagedLayout(appPath: string): { isPackaged: boolean; resourcesPath: string } {
+  const resourcesPath = dirname(appPath);
+  return { isPackaged: basename(resourcesPath).toLowerCase() === 'resources', resourcesPath };
 }
 
 /** The package record's `version`, or "1.0.0" when it cannot be read or has none. */

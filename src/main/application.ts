@@ -1,16 +1,21 @@
 // The main process beyond its start: builds the application object and ties it
-// to the application's and the process's events. Loaded while the browser starts.
+// to the application's events; the entry hands the process's signals and
+// failures over to it. Loaded while the browser starts.
 import { markStartup } from '../shell/startupMarks.js';
 import { app, BrowserWindow } from '../shell/index.js';
+import type { CrashReportService } from '../services/crashReportService.js';
 import { DesktopApp } from './desktopApp.js';
 import { registerDeviceChannels } from './ipcHandlers.js';
 import { warmUpHttpClient } from '../services/apiService.js';
 
-export function startApplication(gotLock: Promise<boolean>): void {
+export function startApplication(gotLock: Promise<boolean>, crashReports: CrashReportService): DesktopApp {
   markStartup('applicationLoaded');
-  const desktopApp = new DesktopApp();
+  const desktopApp = new DesktopApp(crashReports);
 
-  void app.whenReady().then(() => desktopApp.initialize());
+  // A signal or failure handed over with the application object may have begun the shutdown: no window then.
+  void app.whenReady().then(() => {
+    if (!desktopApp.closing) desktopApp.initialize();
+  });
 
   registerDeviceChannels();
 
@@ -20,25 +25,32 @@ export function startApplication(gotLock: Promise<boolean>): void {
   });
   app.on('before-quit', () => desktopApp.shutdown('quit'));
   app.on('will-quit', () => desktopApp.shutdown('quit'));
-
-  process.on('SIGINT', () => desktopApp.shutdown('SIGINT'));
-  process.on('SIGTERM', () => desktopApp.shutdown('SIGTERM'));
-  // Uncaught failures: the crash-report service's hooks report them and hand them to the application object.
-
-  void gotLock.then((granted) => {
-    if (!granted) {
-      desktopApp.shutdown('second-instance');
-      return;
-    }
-    app.on('second-instance', () => {
-      const win = desktopApp.mainWindow;
-      if (!win) return;
-      void win.isMinimized().then((minimized) => {
-        if (minimized) win.restore();
-        win.focus();
-      });
-    });
-    // The page's first session check needs the HTTP library; it loads while the browser still starts.
-    setImmediate(warmUpHttpClient);
+  // The browser gone while nothing was ending: it crashed or was killed, which is a failure.
+  app.on('browser-gone', () => {
+    if (desktopApp.closing) return;
+    console.error('Lost the connection to the browser; the client ends');
+    desktopApp.shutdown('browser-lost');
   });
+
+  void gotLock.then(
+    (granted) => {
+      if (!granted) {
+        desktopApp.shutdown('second-instance');
+        return;
+      }
+      app.on('second-instance', () => {
+        const win = desktopApp.mainWindow;
+        if (!win) return;
+        void win.isMinimized().then((minimized) => {
+          if (minimized) win.restore();
+          win.focus();
+        });
+      });
+      // The page's first session check needs the HTTP library; it loads while the browser still starts.
+      setImmediate(warmUpHttpClient);
+    },
+    // Reported where the lock was asked for, as a failed start.
+    () => undefined,
+  );
+  return desktopApp;
 }

@@ -8,12 +8,13 @@ import { settings } from '../config/settings.js';
 import { buildEchoConfig } from '../config/echoConfig.js';
 import { AnalyticsService } from '../services/analyticsService.js';
 import { ApiService } from '../services/apiService.js';
-import { CrashReportService, type UncaughtFailure } from '../services/crashReportService.js';
+import type { CrashReportService, UncaughtFailure } from '../services/crashReportService.js';
 import { observeResponse, rewriteRequestHeaders } from './headerRules.js';
 import { isAcademyAddress, isCrossOriginAllowed, isOwnPage, isPushAuthorisation } from './windowPolicy.js';
 import { registerChannelTable } from './ipcHandlers.js';
 import { startupMarks } from '../shell/startupMarks.js';
 import { Shutdown, type ShutdownReason } from './shutdown.js';
+import { PAGE_CRASH_WINDOW_MS, PageCrashes } from './pageCrashes.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -22,20 +23,17 @@ export class DesktopApp {
   apiService: ApiService | null = null;
   readonly analyticsService: AnalyticsService;
   readonly crashReportService: CrashReportService;
+  private readonly pageCrashes = new PageCrashes();
   private readonly ending = new Shutdown({
     cleanup: () => this.cleanup(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
   });
 
-  constructor() {
+  /** The crash-report service comes from the entry, whose hooks hand each failure on to `uncaughtFailure`. */
+  constructor(crashReportService: CrashReportService) {
     this.analyticsService = new AnalyticsService();
-    // Its process hooks are the only ones: each failure is reported, then ends the application.
-    this.crashReportService = new CrashReportService({
-      appFolder: app.getAppPath(),
-      versions: () => ({ shell: `lumetra-shell ${app.getVersion()}`, engine: app.getEngineVersion() }),
-      onFailure: (failure) => this.uncaughtFailure(failure),
-    });
+    this.crashReportService = crashReportService;
   }
 
   initialize(): void {
@@ -84,6 +82,16 @@ export class DesktopApp {
     });
     win.webContents.on('render-process-gone', (_event: unknown, details: { killed?: boolean }) => {
       console.error('Renderer process crashed:', Boolean(details?.killed));
+      // A dead window helps no one: the page starts again and restores the session as at a start,
+      // unless it keeps crashing, which ends the application as a failure.
+      if (win.isDestroyed()) return;
+      if (this.pageCrashes.allowReload()) {
+        console.error('Loading the page again');
+        win.webContents.reload();
+      } else {
+        console.error(`The page crashed ${this.pageCrashes.count()} times within ${PAGE_CRASH_WINDOW_MS / 1000} s; the application ends.`);
+        this.shutdown('page-crashed');
+      }
     });
     win.on('unresponsive', () => {
       console.error('Renderer process became unresponsive');
@@ -145,7 +153,13 @@ export class DesktopApp {
     this.ending.begin(reason);
   }
 
-  private uncaughtFailure(failure: UncaughtFailure): void {
+  /** The shutdown has begun. */
+  get closing(): boolean {
+    return this.ending.reason !== null;
+  }
+
+  /** An uncaught failure, once the crash-report service has reported it. */
+  uncaughtFailure(failure: UncaughtFailure): void {
     if (failure.type === 'uncaughtException') {
       console.error('Uncaught Exception:', failure.error);
       this.shutdown('uncaught-exception');

@@ -1,6 +1,6 @@
 // Header rules of the shared web session: the academy host gets the academy's
-// Referer and Origin (rule A); media requests get the headers the video hosts
-// expect (rule B). Hosts are matched as hosts and paths as paths, never as text
+// Referer and Origin (rule A); media requests to the media hosts get the headers
+// the video hosts expect (rule B). Hosts are matched as hosts and paths as paths, never as text
 // anywhere in the address, so a lookalike host or a query cannot pass for them.
 // Plus the log of media responses. Credential headers are never written to the log.
 
@@ -116,17 +116,16 @@ export function isPlaylistAddress(url: string): boolean {
   return hasExtension(addressPath(url), '.m3u8');
 }
 
-// The extensions are matched on the path's last segment and the word on the
-// path, never on the query: any host could put "?video" there.
+// The rule carries the academy's address and the client's name: it goes to the
+// media hosts, and to media of the academy's own host, never to another host,
+// whatever its address says (a notification's audio from anywhere is a media
+// request too). The extensions are matched on the path's last segment and the
+// word on the path, never on the query: any host could put "?video" there.
 export function matchesRuleB(url: string, resourceType: string, rules: HeaderRuleSettings, address = requestAddress(url)): boolean {
+  if (matchesMediaPattern(url, rules, address)) return true;
+  if (!matchesRuleA(url, rules, address)) return false;
   const path = addressPath(url);
-  return (
-    matchesMediaPattern(url, rules, address) ||
-    hasExtension(path, '.m3u8') ||
-    hasExtension(path, '.mp4') ||
-    path.includes('video') ||
-    resourceType === 'Media'
-  );
+  return hasExtension(path, '.m3u8') || hasExtension(path, '.mp4') || path.includes('video') || resourceType === 'Media';
 }
 
 /** The outgoing header set after rules A and B; the input is left unchanged. */

@@ -2,6 +2,7 @@
 import type { ChannelReply } from '../common/channels.js';
 import { ipcMain } from '../shell/index.js';
 import { handleApiRequest, tooLargeForPage, type ApiService } from '../services/apiService.js';
+import { answerDelivered } from '../services/replyBudget.js';
 
 /** What the session channels use of the application object. */
 export interface SessionHost {
@@ -16,6 +17,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function registerSessionChannels(desktop: SessionHost): void {
   ipcMain.handle('api-request', (_e, requestData) => handleApiRequest(desktop.ensureApiService(), requestData), {
     whenTooLarge: (envelope, requestData) => tooLargeForPage(envelope, requestData),
+    afterAnswer: (envelope) => answerDelivered(envelope),
   });
   ipcMain.handle('set-auth-token', (_e, token) => {
     const api = desktop.ensureApiService();

@@ -1,8 +1,9 @@
 // The one way out of the main process. Every road (the window closing, a quit,
 // a signal, a refused second start, a failed start, an update's quit, an
-// uncaught failure) asks for the shutdown with its reason; the platform raises
-// several of these notices for one close, so only the first runs the clean-up
-// and arms the exit, and later ones can only add what the first did not ask for.
+// uncaught failure, the browser lost, a page that keeps crashing) asks for the
+// shutdown with its reason; the platform raises several of these notices for
+// one close, so only the first runs the clean-up and arms the exit, and later
+// ones can only add what the first did not ask for.
 
 export type ShutdownReason =
   | 'window-closed'
@@ -12,9 +13,12 @@ export type ShutdownReason =
   | 'SIGTERM'
   | 'second-instance'
   | 'initialize-failed'
+  | 'start-failed'
+  | 'browser-lost'
   | 'update'
   | 'uncaught-exception'
-  | 'unhandled-rejection';
+  | 'unhandled-rejection'
+  | 'page-crashed';
 
 interface Road {
   /** When the platform is asked to quit: after this many ms; 0 at once; absent: not by this road. */
@@ -32,10 +36,17 @@ const ROADS: Record<ShutdownReason, Road> = {
   SIGINT: {},
   SIGTERM: {},
   'second-instance': { quitAfterMs: 0 },
-  'initialize-failed': { quitAfterMs: 0 },
+  // A start that failed is a failure, whatever ended the process.
+  'initialize-failed': { quitAfterMs: 0, fatal: true },
+  // An uncaught failure before the application object had loaded.
+  'start-failed': { quitAfterMs: 0, fatal: true },
+  // The browser ended while nothing was ending: there is no window left to wait for.
+  'browser-lost': { quitAfterMs: 0, fatal: true },
   update: { quitAfterMs: 1000 },
   'uncaught-exception': { fatal: true },
   'unhandled-rejection': { fatal: true },
+  // The page kept crashing: out at once, as a failure.
+  'page-crashed': { quitAfterMs: 0, fatal: true },
 };
 
 const EXIT_AFTER_MS = 2000;
@@ -83,6 +94,9 @@ export class Shutdown {
       setTimeout(() => this.steps.exit(this.fatal || process.exitCode === 1 ? 1 : 0), EXIT_AFTER_MS);
     } catch (error) {
       console.error('Error during cleanup:', error);
+      // A quit armed for sooner (a refused second start, a failed start) ends with this code too.
+      this.fatal = true;
+      process.exitCode = 1;
       setTimeout(() => this.steps.exit(1), FAILED_CLEANUP_EXIT_AFTER_MS);
     }
   }

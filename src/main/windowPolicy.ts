@@ -10,7 +10,11 @@ export interface WindowPolicySettings {
   mediaHostPatterns: string[];
 }
 
-/** The page's own file, with or without a query or fragment; nothing else, of any scheme. */
+/**
+ * The page's own file, with or without a fragment; nothing else, of any scheme.
+ * Under a query (even an empty one) the page is another address, which gets no
+ * bridge, so the window does not go there.
+ */
 export function isOwnPage(url: string, pageFile: string): boolean {
   const own = pathToFileURL(pageFile);
   let target: URL;
@@ -19,7 +23,7 @@ export function isOwnPage(url: string, pageFile: string): boolean {
   } catch {
     return false;
   }
-  return target.protocol === 'file:' && target.host === own.host && target.pathname === own.pathname;
+  return target.protocol === 'file:' && target.host === own.host && target.pathname === own.pathname && target.href.split('#', 1)[0] === own.href;
 }
 
 function isWebAddress(url: string): boolean {

@@ -1,7 +1,8 @@
 // Usage events to Google Analytics 4 over the Measurement Protocol. Posts are
-// fire-and-forget: never retried, queued or stored, and no failure reaches the
-// page. The collection address carries the API secret in its query (the
-// protocol wants it there), so neither the address nor the secret is logged.
+// fire-and-forget: never retried, queued or stored, each given up when it has
+// no answer in time, and no failure reaches the page. The collection address
+// carries the API secret in its query (the protocol wants it there), so neither
+// the address nor the secret is logged.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { dirname } from 'node:path';
@@ -12,6 +13,8 @@ import { postJson } from './postJson';
 
 const PLACEHOLDER_MEASUREMENT_ID = 'GA4_MEASUREMENT_ID';
 const PLACEHOLDER_API_SECRET = 'GA4_API_SECRET';
+/** A send still unanswered after this long is given up like a refused one. */
+const SEND_TIMEOUT_MS = 10_000;
 
 export type EventParams = Record<string, unknown>;
 
@@ -154,7 +157,7 @@ export class AnalyticsService {
     if (!this.isEnabled) return;
     try {
       const payload = this.buildPayload(eventName, parameters);
-      const status = await postJson(this.endpoint, JSON.stringify(payload));
+      const status = await postJson(this.endpoint, JSON.stringify(payload), SEND_TIMEOUT_MS);
       if (status < 200 || status > 299) throw new Error(`Request failed with status code ${status}`);
       console.log(`Analytics: Event tracked - ${eventName}`);
     } catch (error) {

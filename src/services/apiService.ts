@@ -11,6 +11,7 @@ import { type ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './ap
 import { INVALID_REQUEST, buildRequestConfig, isPlainRecord, refuse, type RequestConfig } from './requestGuard';
 import { TokenStore } from './tokenStore';
 import { httpLibrary } from './httpLibrary';
+import { ReplyBudget, budgetedAdapter, holdUntilDelivered, withReplyHold } from './replyBudget';
 
 // The HTTP library loads on first use: the client itself is built on the first
 // API call, so its load time stays off the window's start.
@@ -127,6 +128,8 @@ export class ApiService {
   readonly defaultMacInstallerUrl: string;
   authToken: string | null = null;
   readonly client: AxiosInstance;
+  /** What the replies in flight hold together, the first attempts' and the resends' alike. */
+  readonly replies = new ReplyBudget();
 
   private readonly apiKey: string;
   private readonly signals: SignalSink;
@@ -179,6 +182,7 @@ export class ApiService {
       // A redirect would carry the API key to wherever it points.
       maxRedirects: 0,
       allowAbsoluteUrls: false,
+      adapter: budgetedAdapter(this.replies),
     };
   }
 
@@ -436,16 +440,22 @@ function recordAddress(requestData: unknown): { record: Record<string, unknown> 
 
 export async function handleApiRequest(service: ApiService, requestData: unknown): Promise<ApiEnvelope> {
   const { record, endpoint, method } = recordAddress(requestData);
+  // The replies count against the bound until the page has the answer (answerDelivered).
+  const hold = service.replies.open();
   try {
     if (record === null) {
       throw refuse('Invalid request: the request must be an object', INVALID_REQUEST, '', 'GET');
     }
-    return await service.makeRequest(
-      record.endpoint as string,
-      record.method as string | undefined,
-      record.data as Record<string, unknown> | null | undefined,
-      record.headers as Record<string, string> | null | undefined,
+    const envelope = await withReplyHold(hold, () =>
+      service.makeRequest(
+        record.endpoint as string,
+        record.method as string | undefined,
+        record.data as Record<string, unknown> | null | undefined,
+        record.headers as Record<string, string> | null | undefined,
+      ),
     );
+    holdUntilDelivered(envelope, hold);
+    return envelope;
   } catch (err) {
     const envelope = toErrorEnvelope(err, endpoint, method);
     console.error('API request failed:', {
@@ -454,6 +464,7 @@ export async function handleApiRequest(service: ApiService, requestData: unknown
       endpoint,
       method,
     });
+    holdUntilDelivered(envelope, hold);
     return envelope;
   }
 }

@@ -1,14 +1,14 @@
 // Self-update from the project's GitLab releases: look up the newest release,
-// fetch its installer into the temporary folder, check it against the digest
-// the release publishes beside it, start it and quit. Every stage is reported
-// to the page as an update-status event.
+// fetch its installer into the client's own owner-only folder, check it against
+// the digest the release publishes beside it, start it and quit. Every stage is
+// reported to the page as an update-status event.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, createReadStream, createWriteStream, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, createReadStream, createWriteStream, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
-import type { AxiosRequestConfig } from 'axios';
+import type { AxiosRequestConfig, AxiosResponse } from 'axios';
 // Loaded on first use, the same copy as the API client's: this module is loaded at start.
 import { httpLibrary } from './httpLibrary.js';
 import type {
@@ -25,7 +25,12 @@ import type {
 import { settings as readProcessSettings, type Settings } from '../config/settings.js';
 import { isRecord } from '../common/records.js';
 
+/** Each API request's whole time, whether or not bytes keep coming. */
 const API_TIMEOUT_MS = 10_000;
+/** The largest API reply read; a release list of 20 with long notes is far below it. */
+const API_MAX_BYTES = 8 * 1024 * 1024;
+/** The largest installer downloaded. */
+const INSTALLER_MAX_BYTES = 1024 * 1024 * 1024;
 /** A download fails when nothing arrives for this long; a slow but moving one may take as long as it needs. */
 const DOWNLOAD_STALL_MS = 300_000;
 /** Releases asked for when the newest one is not out yet. */
@@ -283,6 +288,43 @@ function logRequestFailure(what: string, error: unknown): void {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Runs a request that ends `ms` after it began at the latest: the HTTP layer's own
+ * time-out counts only silence, so a host sending a byte now and then would hold it.
+ */
+async function withinTime<T>(ms: number, request: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new UpdateError(`timeout of ${ms}ms exceeded`, 'ETIMEDOUT')), ms);
+  try {
+    return await request(controller.signal);
+  } catch (error) {
+    throw controller.signal.aborted ? controller.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The installers' folder: the client's own, under the home folder. */
+function defaultDownloadFolder(): string {
+  return join(homedir(), '.lumetra-desktop-app', 'updates');
+}
+
+/**
+ * Makes the folder ready for an installer: created owner-only when missing, made
+ * owner-only when it is not, and refused when it is a link or someone else's, so
+ * that nobody else can put a file of their own in the place of the one checked.
+ */
+function ownFolder(folder: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new UpdateError(`The update folder is not a folder of this user's own: ${folder}`, 'UNSAFE_FOLDER');
+  }
+  if (process.platform !== 'win32' && (stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  return folder;
+}
+
 // ---------- seams ----------
 
 /** The window that receives status events. */
@@ -337,7 +379,10 @@ export interface UpdateServiceOptions {
   startProcess: ProcessStarter;
   /** The application's ordinary quit. */
   quit: () => void;
-  tempDir?: () => string;
+  /** Where installers are written: `.lumetra-desktop-app/updates` under the home folder by default. */
+  downloadDir?: () => string;
+  /** The largest installer downloaded, in bytes (1 GiB by default). */
+  maxInstallerBytes?: number;
   /** The running version, read at each check. */
   currentVersion: () => string;
   platform?: NodeJS.Platform;
@@ -366,7 +411,8 @@ export class GitLabUpdateService {
   private readonly channels: ChannelRegistry;
   private readonly startProcess: ProcessStarter;
   private readonly quit: () => void;
-  private readonly tempDir: () => string;
+  private readonly downloadDir: () => string;
+  private readonly maxInstallerBytes: number;
   private readonly currentVersion: () => string;
   private readonly platform: NodeJS.Platform;
   private readonly nodePath: string;
@@ -383,7 +429,8 @@ export class GitLabUpdateService {
     this.channels = options.channels;
     this.startProcess = options.startProcess;
     this.quit = options.quit;
-    this.tempDir = options.tempDir ?? tmpdir;
+    this.downloadDir = options.downloadDir ?? defaultDownloadFolder;
+    this.maxInstallerBytes = options.maxInstallerBytes ?? INSTALLER_MAX_BYTES;
     this.currentVersion = options.currentVersion;
     this.platform = options.platform ?? process.platform;
     this.nodePath = options.nodePath ?? process.execPath;
@@ -454,7 +501,7 @@ export class GitLabUpdateService {
     let data: unknown;
     try {
       requireAllowed(url);
-      ({ data } = await httpLibrary().get(url, this.apiRequest({ per_page: count, order_by: 'created_at', sort: 'desc' })));
+      ({ data } = await this.apiGet(url, { per_page: count, order_by: 'created_at', sort: 'desc' }));
     } catch (error) {
       logRequestFailure('❌ Failed to fetch the latest release:', error);
       throw error;
@@ -490,11 +537,12 @@ export class GitLabUpdateService {
       if (!nonEmptyText(info.downloadUrl)) throw new UpdateError('No download URL available', 'NO_DOWNLOAD_URL');
       requireAllowed(info.downloadUrl);
       const name = installerFileName(info.downloadUrl);
-      const path = join(this.tempDir(), name);
+      const folder = ownFolder(this.downloadDir());
+      const path = join(folder, name);
       console.log(`⬇️ Downloading ${info.downloadUrl} to ${path}`);
       // Written under a name of its own (created new, never appended to) and moved over a file of
       // the installer's name only when whole: a download beside it or a failed one cannot spoil it.
-      part = join(this.tempDir(), `.lumetra-update-${randomBytes(8).toString('hex')}.part`);
+      part = join(folder, `.lumetra-update-${randomBytes(8).toString('hex')}.part`);
       await this.transfer(info.downloadUrl, part);
       renameSync(part, path);
       part = null;
@@ -635,16 +683,22 @@ export class GitLabUpdateService {
     return `${this.gitlabConfig.baseUrl}/projects/${encodeURIComponent(this.gitlabConfig.projectId)}`;
   }
 
-  private apiRequest(params?: Record<string, unknown>): AxiosRequestConfig {
+  /** A GET of the update host's API, bounded in its whole time and its size. */
+  private apiGet(url: string, params?: Record<string, unknown>): Promise<AxiosResponse<unknown>> {
     const token = this.gitlabConfig.token;
-    return {
-      params,
-      timeout: API_TIMEOUT_MS,
-      headers: token ? { 'PRIVATE-TOKEN': token } : {},
-      // The token goes to the update host only, never to where a redirect points.
-      sensitiveHeaders: ['PRIVATE-TOKEN'],
-      beforeRedirect: refuseInsecureRedirect,
-    } as AxiosRequestConfig;
+    return withinTime(API_TIMEOUT_MS, (signal) =>
+      httpLibrary().get<unknown>(url, {
+        params,
+        signal,
+        timeout: API_TIMEOUT_MS,
+        transitional: { clarifyTimeoutError: true },
+        maxContentLength: API_MAX_BYTES,
+        headers: token ? { 'PRIVATE-TOKEN': token } : {},
+        // The token goes to the update host only, never to where a redirect points.
+        sensitiveHeaders: ['PRIVATE-TOKEN'],
+        beforeRedirect: refuseInsecureRedirect,
+      } as AxiosRequestConfig),
+    );
   }
 
   private locateReleaseAsset(release: ReleaseRecord): Located | null {
@@ -660,7 +714,7 @@ export class GitLabUpdateService {
     return { url, digestUrl: digest ? assetAddress(digest, this.origin) : null };
   }
 
-  /** Streams `url` into the new file `target`; fails when no byte has come for DOWNLOAD_STALL_MS. */
+  /** Streams `url` into the new file `target`; fails when no byte has come for DOWNLOAD_STALL_MS, or past the size bound. */
   private async transfer(url: string, target: string): Promise<void> {
     const controller = new AbortController();
     let stalled: UpdateError | null = null;
@@ -681,10 +735,19 @@ export class GitLabUpdateService {
       } as AxiosRequestConfig);
       const body = response.data;
       controller.signal.addEventListener('abort', () => body.destroy(stalled ?? undefined), { once: true });
+      const max = this.maxInstallerBytes;
+      const tooLarge = () => new UpdateError(`The installer is larger than ${max} bytes`, 'INSTALLER_TOO_LARGE');
+      if (Number(response.headers['content-length']) > max) {
+        body.destroy();
+        throw tooLarge();
+      }
+      let received = 0;
       const watch = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           arm();
-          done(null, chunk);
+          received += chunk.length;
+          if (received > max) done(tooLarge());
+          else done(null, chunk);
         },
       });
       await pipeline(body, watch, createWriteStream(target, { flags: 'wx' }));
@@ -708,7 +771,7 @@ export class GitLabUpdateService {
     const url = this.registryFolder(version);
     try {
       requireAllowed(url);
-      const { data } = await httpLibrary().get<unknown>(url, this.apiRequest());
+      const { data } = await this.apiGet(url);
       if (!Array.isArray(data) || data.length === 0) return null;
       const entries = data.filter(isRecord) as PackageEntry[];
       const chosen = pickInstaller(entries, this.platform, (n, w) => n.includes(w), REGISTRY_WORDS);
@@ -725,10 +788,11 @@ export class GitLabUpdateService {
     try {
       const listUrl = `${this.projectUrl()}/packages`;
       requireAllowed(listUrl);
-      const { data: packages } = await httpLibrary().get<unknown>(
-        listUrl,
-        this.apiRequest({ package_type: 'generic', package_name: REGISTRY_PACKAGE, package_version: version }),
-      );
+      const { data: packages } = await this.apiGet(listUrl, {
+        package_type: 'generic',
+        package_name: REGISTRY_PACKAGE,
+        package_version: version,
+      });
       if (!Array.isArray(packages)) return null;
       // The name filter is a fuzzy search: only the exact package counts, the newest first.
       const found = (packages.filter(isRecord) as RegistryPackage[])
@@ -737,7 +801,7 @@ export class GitLabUpdateService {
         .at(-1);
       if (!found) return null;
       const filesUrl = `${this.projectUrl()}/packages/${encodeURIComponent(String(found.id))}/package_files`;
-      const { data: listed } = await httpLibrary().get<unknown>(filesUrl, this.apiRequest({ per_page: FILES_PAGE }));
+      const { data: listed } = await this.apiGet(filesUrl, { per_page: FILES_PAGE });
       if (!Array.isArray(listed)) return null;
       // A file uploaded again is listed again; the registry serves its latest upload.
       const latest = new Map<string, RegistryFile>();
@@ -772,12 +836,16 @@ export class GitLabUpdateService {
     const digestUrl = known?.digestUrl ?? null;
     if (!digestUrl) throw new UpdateError('The release publishes no SHA-256 digest for the installer', 'NO_DIGEST');
     requireAllowed(digestUrl);
-    const { data } = await httpLibrary().get<string>(digestUrl, {
-      responseType: 'text',
-      timeout: API_TIMEOUT_MS,
-      maxContentLength: DIGEST_MAX_BYTES,
-      beforeRedirect: refuseInsecureRedirect,
-    } as AxiosRequestConfig);
+    const { data } = await withinTime(API_TIMEOUT_MS, (signal) =>
+      httpLibrary().get<string>(digestUrl, {
+        responseType: 'text',
+        signal,
+        timeout: API_TIMEOUT_MS,
+        transitional: { clarifyTimeoutError: true },
+        maxContentLength: DIGEST_MAX_BYTES,
+        beforeRedirect: refuseInsecureRedirect,
+      } as AxiosRequestConfig),
+    );
     const expected = parseDigest(data);
     if (!expected) throw new UpdateError('The published SHA-256 digest cannot be read', 'BAD_DIGEST');
     await this.compareDigest(filePath, expected);

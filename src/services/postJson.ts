@@ -16,9 +16,18 @@ function transport(protocol: string): RequestFn {
   return (transports[moduleName] ??= (load(moduleName) as { request: RequestFn }).request);
 }
 
-/** Posts the body; resolves with the reply's status once the reply has been read, rejects on a transport failure. */
-export function postJson(address: string, body: string): Promise<number> {
+/**
+ * Posts the body; resolves with the reply's status once the reply has been read,
+ * rejects on a transport failure, and on a post that has not ended `timeoutMs`
+ * after it began (its connection is closed then).
+ */
+export function postJson(address: string, body: string, timeoutMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fail = (error: unknown) => {
+      clearTimeout(timer);
+      reject(error);
+    };
     try {
       const url = new URL(address);
       const payload = Buffer.from(body, 'utf8');
@@ -28,17 +37,22 @@ export function postJson(address: string, body: string): Promise<number> {
         (reply) => {
           // Drain the reply so the connection is released.
           reply.resume();
-          reply.once('end', () => resolve(reply.statusCode ?? 0));
-          reply.once('error', reject);
+          reply.once('end', () => {
+            clearTimeout(timer);
+            resolve(reply.statusCode ?? 0);
+          });
+          reply.once('error', fail);
           reply.once('close', () => {
-            if (!reply.complete) reject(new Error('the reply was cut short'));
+            if (!reply.complete) fail(new Error('the reply was cut short'));
           });
         },
       );
-      req.once('error', reject);
+      // A peer that takes the connection and never answers would hold it for good.
+      timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs);
+      req.once('error', fail);
       req.end(payload);
     } catch (error) {
-      reject(error);
+      fail(error);
     }
   });
 }

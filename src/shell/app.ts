@@ -3,11 +3,11 @@
 import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { findAppFolder, readAppVersion } from '../config/appInfo.js';
+import { findAppFolder, packagedLayout, readAppVersion } from '../config/appInfo.js';
 import { findBrowser, launchBrowser, type RunningBrowser } from './browser.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 import { markStartup } from './startupMarks.js';
@@ -50,9 +50,8 @@ type TargetInfo = Protocol.Target.TargetInfo;
 
 class App extends EventEmitter {
   readonly appPath = findAppFolder(dirname(fileURLToPath(import.meta.url)));
-  /** Installed builds keep the application folder inside the resources folder. */
-  readonly isPackaged = basename(dirname(this.appPath)).toLowerCase() === 'resources';
-  readonly resourcesPath = dirname(this.appPath);
+  readonly isPackaged = packagedLayout(this.appPath).isPackaged;
+  readonly resourcesPath = packagedLayout(this.appPath).resourcesPath;
   readonly userDataPath = userDataFolder();
 
   private options: ShellOptions | null = null;

@@ -1,6 +1,6 @@
 // Finding and starting the Chromium-family browser that draws our window.
 import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import path, { delimiter, dirname, join } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
@@ -18,19 +18,43 @@ const CANDIDATE_NAMES = [
   'msedge',
 ];
 
-const WELL_KNOWN_PATHS: Partial<Record<NodeJS.Platform, string[]>> = {
-  darwin: [
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
-    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Microsoft\\Edge\\Application\\msedge.exe'),
-    join(process.env['LOCALAPPDATA'] ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
-  ],
-};
+/** A variable of the environment by its name, which Windows does not spell in one case. */
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const key = Object.keys(env).find((k) => k.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : env[key];
+}
+
+/**
+ * The usual places of the browsers, per-machine and per-user installs alike. On
+ * Windows a folder whose variable is missing or not absolute is skipped: a relative
+ * place would be looked for under whatever folder the client was started in.
+ */
+export function wellKnownBrowsers(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (platform !== 'win32') return [];
+  const win = path.win32;
+  // Absolute with its drive (or a network share): "\\Programs" would hang off the current drive.
+  const folder = (name: string, fallback?: string) => {
+    const value = envValue(env, name) ?? fallback;
+    return value !== undefined && /^(?:[A-Za-z]:[\\/]|\\\\)/.test(value) ? value : null;
+  };
+  const programFiles = folder('ProgramFiles', 'C:\\Program Files');
+  const programFilesX86 = folder('ProgramFiles(x86)', 'C:\\Program Files (x86)');
+  const localAppData = folder('LocalAppData');
+  const under = (roots: Array<string | null>, rest: string) => roots.filter((r): r is string => r !== null).map((r) => win.join(r, rest));
+  return [
+    // Chrome installs per machine (64- or 32-bit) or, without an administrator, per user.
+    ...under([programFiles, programFilesX86, localAppData], 'Google\\Chrome\\Application\\chrome.exe'),
+    // Edge comes with Windows under Program Files (x86); some installs are per user.
+    ...under([programFilesX86, programFiles, localAppData], 'Microsoft\\Edge\\Application\\msedge.exe'),
+  ];
+}
 
 function isExecutable(path: string): boolean {
   try {
@@ -53,7 +77,7 @@ export function findBrowser(configured: string, env: NodeJS.ProcessEnv = process
       }
     }
   }
-  for (const candidate of WELL_KNOWN_PATHS[process.platform] ?? []) {
+  for (const candidate of wellKnownBrowsers(process.platform, env)) {
     if (existsSync(candidate)) return candidate;
   }
   return null;
@@ -116,9 +140,62 @@ export function browserArguments(options: LaunchOptions): string[] {
 }
 
 /**
- * The engine offers to translate every Arabic page into the browser's language
- * and has no switch against it; its profile setting is turned off before start.
- * Only we use this profile, and the single-instance lock is held here.
+ * Where the engine sends the addresses of the schemes it would otherwise hand
+ * to the system's opener: an address the shell refuses before any request
+ * leaves (requestHooks), its own address carried in the query.
+ */
+export const EXTERNAL_ADDRESS_REFUSAL = 'https://external-address.lumetra.invalid/';
+
+/** The scheme of the address the engine sent to the refusal address, or null for any other address. */
+export function refusedExternalScheme(url: string): string | null {
+  if (!url.startsWith(EXTERNAL_ADDRESS_REFUSAL)) return null;
+  let address: string | null = null;
+  try {
+    address = new URL(url).searchParams.get('address');
+  } catch {
+    // still the refusal address
+  }
+  return /^([a-z][a-z\d+\-.]*):/i.exec(address ?? '')?.[1]?.toLowerCase() ?? '';
+}
+
+// The schemes a page may register a handler for, as the engine lists them. The
+// engine hands an address of some of them (mailto:) to the system's opener by
+// itself, after any gesture, before the shell can stop the navigation: no
+// preference, switch or protocol command turns that off. A handler of the
+// profile's own for each sends such an address to the refusal address instead.
+// Other schemes the engine does not hand over without asking the student.
+const REGISTRABLE_SCHEMES = [
+  'bitcoin', 'cabal', 'dat', 'did', 'doi', 'dweb', 'ethereum', 'ftp', 'geo', 'im', 'ipfs', 'ipns', 'irc', 'ircs', 'magnet',
+  'mailto', 'matrix', 'mms', 'news', 'nntp', 'openpgp4fpr', 'sftp', 'sip', 'sms', 'smsto', 'ssb', 'ssh', 'tel', 'urn',
+  'webcal', 'wtai', 'xmpp',
+];
+
+/** Whether the engine sends an address of this kind to the refusal address rather than to the system. */
+export function goesToRefusal(url: string): boolean {
+  const scheme = /^([a-z][a-z\d+\-.]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && REGISTRABLE_SCHEMES.includes(scheme);
+}
+
+function refusingHandlers(): Record<string, unknown> {
+  return {
+    enabled: true,
+    ignored_protocol_handlers: [],
+    registered_protocol_handlers: REGISTRABLE_SCHEMES.map((protocol) => ({
+      protocol,
+      url: `${EXTERNAL_ADDRESS_REFUSAL}?address=%s`,
+      default: true,
+      security_level: 0,
+      last_modified: '13350000000000000',
+    })),
+  };
+}
+
+/**
+ * The profile's settings that no switch carries, written before start: the
+ * engine offers to translate every Arabic page into the browser's language,
+ * and the addresses it would hand to the system go to the refusal address.
+ * Handlers a page registered are dropped. Only we use this profile, and the
+ * single-instance lock is held here.
  */
 export function prepareProfile(profileDir: string): void {
   const file = join(profileDir, 'Default', 'Preferences');
@@ -130,8 +207,11 @@ export function prepareProfile(profileDir: string): void {
     // a new profile, or one the engine will rebuild
   }
   const translate = prefs['translate'];
-  if (translate && typeof translate === 'object' && (translate as Record<string, unknown>)['enabled'] === false) return;
+  const handlers = refusingHandlers();
+  const translateOff = translate && typeof translate === 'object' && (translate as Record<string, unknown>)['enabled'] === false;
+  if (translateOff && JSON.stringify(prefs['custom_handlers']) === JSON.stringify(handlers)) return;
   prefs['translate'] = { ...(translate && typeof translate === 'object' ? translate : {}), enabled: false };
+  prefs['custom_handlers'] = handlers;
   try {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(prefs));

@@ -12,11 +12,14 @@ export interface HandlerOptions<C extends ChannelName> {
    * the answer and the call's arguments); without it such a call fails.
    */
   whenTooLarge?: (answer: ChannelResult<C>, ...args: ChannelArgs<C>) => ChannelResult<C>;
+  /** Told the handler's answer once the page has it, or once it cannot reach the page. */
+  afterAnswer?: (answer: ChannelResult<C>) => void;
 }
 
 export class IpcMain {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly replacements = new Map<string, AnyReplacement>();
+  private readonly answerListeners = new Map<string, (answer: unknown) => void>();
 
   handle<C extends ChannelName>(
     channel: C,
@@ -28,6 +31,16 @@ export class IpcMain {
     }
     this.handlers.set(channel, handler as AnyHandler);
     if (options.whenTooLarge) this.replacements.set(channel, options.whenTooLarge as AnyReplacement);
+    if (options.afterAnswer) this.answerListeners.set(channel, options.afterAnswer as (answer: unknown) => void);
+  }
+
+  /** The page has the channel's answer, or never will. */
+  answered(channel: string, answer: unknown): void {
+    try {
+      this.answerListeners.get(channel)?.(answer);
+    } catch (err) {
+      console.error('Answer listener failed:', channel, err instanceof Error ? err.message : err);
+    }
   }
 
   /** The channel's answer in place of one too large to hand over; undefined when it has none. */

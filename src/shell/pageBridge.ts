@@ -139,7 +139,7 @@ export class PageBridge {
 
   private refuseLarge(contextId: number, id: number | null, error = 'the message is larger than 64 MB'): void {
     console.error('Bridge message refused:', error);
-    if (id !== null) this.answer(contextId, { kind: 'answer', id, ok: false, error });
+    if (id !== null) void this.answer(contextId, { kind: 'answer', id, ok: false, error });
   }
 
   /** Exposes the binding to the page's documents. */
@@ -203,8 +203,8 @@ export class PageBridge {
       const args = [...message.args];
       for (const i of message.undef ?? []) if (i < args.length) args[i] = undefined;
       void ipcMain.dispatch(channel, args, { senderId: this.host.senderId }).then(
-        (value) => this.answerValue(contextId, id, channel, args, value),
-        (err: unknown) => this.answer(contextId, { kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        (value) => void this.answerValue(contextId, id, channel, args, value).finally(() => ipcMain.answered(channel, value)),
+        (err: unknown) => void this.answer(contextId, { kind: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
       );
     } catch (err) {
       console.error('Bridge message refused:', err instanceof Error ? err.message : err);
@@ -216,12 +216,9 @@ export class PageBridge {
    * (the engine would close the connection) is replaced by the channel's own
    * answer for that case, else the call fails; the page goes on either way.
    */
-  private answerValue(contextId: number, id: number, channel: string, args: unknown[], value: unknown): void {
+  private answerValue(contextId: number, id: number, channel: string, args: unknown[], value: unknown): Promise<void> {
     try {
-      if (value === undefined) {
-        this.answerOk(contextId, id);
-        return;
-      }
+      if (value === undefined) return this.answerOk(contextId, id);
       let encoded: string | null;
       let problem: string;
       try {
@@ -231,33 +228,38 @@ export class PageBridge {
         encoded = null;
         problem = `the answer could not be copied: ${String(err)}`;
       }
-      if (encoded !== null && answerFits(encoded)) {
-        this.answerOk(contextId, id, encoded);
-        return;
-      }
+      if (encoded !== null && answerFits(encoded)) return this.answerOk(contextId, id, encoded);
       console.error('Bridge answer refused:', channel, problem);
       const replacement = ipcMain.replacementForTooLarge(channel, value, args);
       if (replacement !== undefined) {
-        this.answerOk(contextId, id, replacement.value === undefined ? undefined : JSON.stringify(replacement.value));
-      } else {
-        this.answer(contextId, { kind: 'answer', id, ok: false, error: problem });
+        return this.answerOk(contextId, id, replacement.value === undefined ? undefined : JSON.stringify(replacement.value));
       }
+      return this.answer(contextId, { kind: 'answer', id, ok: false, error: problem });
     } catch (err) {
       console.error('Bridge answer failed:', err instanceof Error ? err.message : err);
-      this.answer(contextId, { kind: 'answer', id, ok: false, error: 'the answer could not be handed to the page' });
+      return this.answer(contextId, { kind: 'answer', id, ok: false, error: 'the answer could not be handed to the page' });
     }
   }
 
   /** A successful answer, with the value's JSON text when there is a value. */
-  private answerOk(contextId: number, id: number, value?: string): void {
-    this.answer(contextId, value === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value });
+  private answerOk(contextId: number, id: number, value?: string): Promise<void> {
+    return this.answer(contextId, value === undefined ? { kind: 'answer', id, ok: true } : { kind: 'answer', id, ok: true, value });
   }
 
-  private answer(contextId: number | null, message: ShellMessage): void {
-    if (!this.host.isOpen() || contextId === null) return;
-    const expression = `globalThis[${JSON.stringify(this.receiver)}]?.(${JSON.stringify(message)})`;
-    // A page that navigated away meanwhile has no receiver for it; the answer is dropped.
-    void this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  /** Settles once the page has the message, or once it cannot have it. */
+  private answer(contextId: number | null, message: ShellMessage): Promise<void> {
+    if (!this.host.isOpen() || contextId === null) return Promise.resolve();
+    try {
+      const expression = `globalThis[${JSON.stringify(this.receiver)}]?.(${JSON.stringify(message)})`;
+      // A page that navigated away meanwhile has no receiver for it; the answer is dropped.
+      return this.cdp.send('Runtime.evaluate', { expression, contextId }).then(
+        () => undefined,
+        () => undefined,
+      );
+    } catch (err) {
+      console.error('Bridge answer failed:', err instanceof Error ? err.message : err);
+      return Promise.resolve();
+    }
   }
 
   /** Sends a one-way event to the page's current document. */
@@ -273,11 +275,11 @@ export class PageBridge {
       console.error('Event not delivered:', name, 'its payload is too large to hand to the page');
       return;
     }
-    this.answer(this.mainContextId, { kind: 'event', name, payload: encoded });
+    void this.answer(this.mainContextId, { kind: 'event', name, payload: encoded });
   }
 
   /** Tells the page's current document that the download it asked for did not happen. */
   downloadFailed(): void {
-    this.answer(this.mainContextId, { kind: 'download-failed' });
+    void this.answer(this.mainContextId, { kind: 'download-failed' });
   }
 }

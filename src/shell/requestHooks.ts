@@ -6,6 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession, OversizedMessage } from './cdp.js';
 import { app } from './app.js';
+import { refusedExternalScheme } from './browser.js';
 import { grantedResponseHeaders, isPreflight, preflightAnswer } from './crossOrigin.js';
 import { session } from './session.js';
 
@@ -51,6 +52,17 @@ export function requestGone(err: unknown): boolean {
 /** A reply the engine would follow to another address. */
 function isRedirect(status: number, headers: Protocol.Fetch.HeaderEntry[]): boolean {
   return status >= 300 && status < 400 && headers.some((h) => h.name.toLowerCase() === 'location');
+}
+
+/** A redirect to an address of another scheme than http(s), which the engine would hand to the system's opener. */
+function redirectsOutsideTheWeb(url: string, status: number, headers: Protocol.Fetch.HeaderEntry[]): boolean {
+  if (!isRedirect(status, headers)) return false;
+  const location = headers.find((h) => h.name.toLowerCase() === 'location')!.value;
+  try {
+    return !/^https?:$/.test(new URL(location, url).protocol);
+  } catch {
+    return false;
+  }
 }
 
 const AUTO_ATTACH: Protocol.Target.SetAutoAttachRequest = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
@@ -113,6 +125,14 @@ export class RequestHooks {
         await this.onResponse(cdp, e, isPage);
         return;
       }
+      const scheme = refusedExternalScheme(request.url);
+      if (scheme !== null) {
+        // Only the scheme: the rest may be someone's address or number.
+        console.error('External address refused:', `${scheme}:`);
+        // Aborted, as a refused navigation is: the window keeps its page, with no error page over it.
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
       if (isPage && resourceType === 'Document' && frameId === this.host.mainFrameId() && this.host.navigationRefused(request.url)) {
         console.error('Navigation refused:', request.url.split(/[?#]/, 1)[0]);
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -165,8 +185,10 @@ export class RequestHooks {
       await cdp.send('Fetch.continueRequest', { requestId });
       return;
     }
-    if (isRedirect(e.responseStatusCode, e.responseHeaders ?? []) && session.defaultSession.redirectRefused(e.request.url)) {
-      // Followed, the redirect would carry the request's headers (a key among them) to wherever it points.
+    const headers = e.responseHeaders ?? [];
+    // Followed, the redirect would carry the request's headers (a key among them) to wherever it points,
+    // or an address of another scheme to the system's opener.
+    if (redirectsOutsideTheWeb(e.request.url, e.responseStatusCode, headers) || (isRedirect(e.responseStatusCode, headers) && session.defaultSession.redirectRefused(e.request.url))) {
       console.error('Redirect refused:', e.request.url.split(/[?#]/, 1)[0]);
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;

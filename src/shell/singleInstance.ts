@@ -77,6 +77,10 @@ export interface InstanceLock {
 export async function takeInstanceLock(appDataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
   mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(appDataDir);
+  // On Windows the pipe's exclusive first instance is the lock, but not every layer
+  // that runs Windows programs keeps it exclusive (wine lets a second one listen):
+  // a holder that answers is asked first.
+  if (process.platform === 'win32' && (await notifyRunning(address))) return null;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(address, onSecondInstance);

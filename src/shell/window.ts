@@ -12,6 +12,7 @@ import { PageBridge } from './pageBridge.js';
 import { RequestHooks } from './requestHooks.js';
 import { ENGINE_PERMISSIONS, session } from './session.js';
 import { downloadsFolder, saveDownload } from './downloads.js';
+import { goesToRefusal } from './browser.js';
 import { markStartup } from './startupMarks.js';
 
 export interface BrowserWindowOptions {
@@ -79,6 +80,11 @@ export class WebContents extends EventEmitter {
   /** Sends a one-way event to the page. */
   send<E extends EventName>(event: E, ...payload: EventChannels[E]): void {
     this.owner.deliver(event, payload);
+  }
+
+  /** Loads the window's own page afresh (a crashed page's process is started again). */
+  reload(): void {
+    this.owner.reloadPage();
   }
 }
 
@@ -171,9 +177,10 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       }
     });
     // A navigation that starts without a request the hooks see (a blob: address)
-    // is stopped before it commits.
+    // is stopped before it commits. One the engine sends to the refusal address
+    // is refused there, whatever comes first.
     cdp.on('Page.frameStartedNavigating', (e) => {
-      if (e.frameId === this.mainFrameId && this.pageUrl !== '' && this.navigationRefused(e.url) && !/^(https?|file):/i.test(e.url)) {
+      if (e.frameId === this.mainFrameId && this.pageUrl !== '' && this.navigationRefused(e.url) && !/^(https?|file):/i.test(e.url) && !goesToRefusal(e.url)) {
         console.error('Navigation refused:', loggableNavigation(e.url));
         void cdp.send('Page.stopLoading').catch(() => undefined);
       }
@@ -238,6 +245,13 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private backToPage(cdp: CdpSession): void {
     this.ownLoadPending = true;
     void cdp.send('Page.navigate', { url: this.pageUrl }).catch(() => undefined);
+  }
+
+  /** Loads the window's own page again, once it has been given one. */
+  reloadPage(): void {
+    void this.setup.then(() => {
+      if (this.cdp && !this.destroyed && this.pageUrl !== '') this.backToPage(this.cdp);
+    });
   }
 
   private showsOwnPage(): boolean {

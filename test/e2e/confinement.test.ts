@@ -523,6 +523,62 @@ describe('the bridge and the system opener', () => {
   });
 });
 
+describe('no address of another scheme reaches the system opener', () => {
+  const lines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter((l) => l !== '') : []);
+
+  /** The PDF viewer showing a document of the academy's making whose button runs `action`. */
+  async function pdfFrameRunning(path: string, action: string): Promise<Frame> {
+    academy.server.route('GET', path, html(`<button id="go">افتح</button><script>document.getElementById('go').onclick = () => { ${action} };</script>`));
+    await client.page.evaluate((url) => window.__lumetraTestHook.openFile('7', 'ملف', url), `${academy.origin}${path}`);
+    const find = () => client.page.frames().find((f) => f.url() === `${academy.origin}${path}`);
+    await expect.poll(() => find() !== undefined).toBe(true);
+    await find()!.waitForSelector('#go');
+    return find()!;
+  }
+
+  /** After the refusal, an address of our own through the bridge: whatever the opener got before it is in its log by then. */
+  async function openedSince(before: number, control: string): Promise<string[]> {
+    await client.page.evaluate((url) => desktopApi.openExternalUrl(url), control);
+    await expect.poll(() => lines().includes(control)).toBe(true);
+    return lines().slice(before);
+  }
+
+  it.each<[string, string, string, string]>([
+    ['the window, sent there by the PDF frame after a click inside it', '/files/to-mail.pdf', "top.location = 'mailto:student@lumetra.example?subject=hi'", 'mailto'],
+    ['the PDF frame, sending itself there after a click inside it', '/files/self-mail.pdf', "location.href = 'mailto:student@lumetra.example'", 'mailto'],
+    ['the window, sent to a telephone address by the frame', '/files/to-tel.pdf', "top.location = 'tel:+971500000000'", 'tel'],
+  ])('%s', async (_label, path, action, scheme) => {
+    const before = lines().length;
+    const frame = await pdfFrameRunning(path, action);
+    await frame.click('#go');
+    await client.waitForLog(`External address refused: ${scheme}:`);
+    expect(await openedSince(before, `https://control.lumetra.example${path}`)).toEqual([`https://control.lumetra.example${path}`]);
+    expect(client.page.url()).toMatch(/^file:.*\/index\.html/);
+    expect(await client.page.evaluate(() => desktopApi.requestVideoFullscreenPermission())).toEqual({ success: true, message: 'Permission granted' });
+  });
+
+  it("a file address that redirects to another scheme, and a link of the page itself", async () => {
+    const before = lines().length;
+    academy.server.route('GET', '/files/moved-to-mail.pdf', { status: 302, headers: { Location: 'mailto:student@lumetra.example' } });
+    await client.page.evaluate((url) => window.__lumetraTestHook.openFile('8', 'ملف', url), `${academy.origin}/files/moved-to-mail.pdf`);
+    await client.waitForLog(/Redirect refused: http:\/\/127\.0\.0\.1:\d+\/files\/moved-to-mail\.pdf/);
+    await client.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'mailLink';
+      link.href = 'mailto:student@lumetra.example';
+      link.textContent = 'mail';
+      link.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;display:block;padding:8px;background:#fff';
+      document.body.append(link);
+    });
+    const refusals = () => client.logs().split('External address refused: mailto:').length;
+    const refusedBefore = refusals();
+    await client.page.click('#mailLink');
+    await expect.poll(refusals).toBe(refusedBefore + 1);
+    expect(await openedSince(before, 'https://control.lumetra.example/link')).toEqual(['https://control.lumetra.example/link']);
+    await client.page.evaluate(() => document.getElementById('mailLink')?.remove());
+  });
+});
+
 describe('owner-only files, whatever the umask', () => {
   it('the application folder, the browser profile and the instance socket', () => {
     const appFolder = join(home, '.config', 'lumetra-academy');

@@ -123,6 +123,52 @@ describe('the player inside its box', () => {
   });
 });
 
+describe('the whole player inside the window', () => {
+  // Window sizes a student has, where the box's height is capped by what is left below its top.
+  const SIZES = [
+    [1400, 800],
+    [1366, 768],
+    [1600, 700],
+    [800, 600],
+  ] as const;
+  it.each(SIZES.flatMap(([width, height]) => (['shown', 'hidden'] as const).map((sidebar) => [width, height, sidebar] as const)))(
+    'at %ix%i with the sidebar %s, the player and its control bar lie inside the window, unscrolled',
+    async (width, height, sidebar) => {
+      await setWindowSize({ width, height });
+      await setSidebar(sidebar === 'shown');
+      await playLesson(page, 1, 'درس', mediaUrl(academy, 'lesson.mp4'));
+      await pressPlay(page);
+      await waitPlayedPast(page, 0.2);
+      await page.evaluate(() => document.querySelector<HTMLVideoElement>('#videoPlayer video')!.pause());
+      const s = await seen();
+      const scrolled = await page.evaluate(() => ({ screen: document.getElementById('courseDetailsScreen')!.scrollTop, page: scrollY }));
+      // The screen's margin above its buttons, below the navigation bar.
+      const margin = await page.evaluate(
+        () => document.querySelector('#courseDetailsScreen .sidebar-toggle')!.getBoundingClientRect().top - document.getElementById('app')!.getBoundingClientRect().bottom,
+      );
+
+      expect(scrolled).toEqual({ screen: 0, page: 0 });
+      expect(s.box.top).toBeGreaterThanOrEqual(0);
+      expect(s.player.bottom).toBeLessThanOrEqual(s.viewportHeight);
+      expect(s.controlBar.bottom).toBeLessThanOrEqual(s.viewportHeight);
+      expect(s.playHit).toBe(true);
+      expect(s.fullscreenHit).toBe(true);
+      // The box takes the room it has: 16:9 when that fits, else all the height left below its top
+      // but for a margin as wide as the screen's margin above.
+      const boxWidth = s.box.right - s.box.left;
+      const boxHeight = s.box.bottom - s.box.top;
+      const fits = Math.abs(boxHeight - (boxWidth * 9) / 16) <= 1;
+      if (!fits) expect(s.viewportHeight - s.box.bottom).toBeLessThanOrEqual(margin + 0.5);
+      expect(boxHeight).toBeLessThanOrEqual((boxWidth * 9) / 16 + 1);
+    },
+  );
+
+  afterAll(async () => {
+    await setSidebar(true);
+    await setWindowSize(defaultSize);
+  });
+});
+
 describe('no road out of the window without the label', () => {
   it('the control bar has no picture-in-picture button, and no video of the page can be asked for one', async () => {
     await playLesson(page, 1, 'درس', mediaUrl(academy, 'lesson.mp4'));

@@ -1,12 +1,14 @@
-// The main process's start: the browser is started before the rest of the main
-// process loads, a refused second start starts none, and a browser that is ready
-// before the rest has loaded still gets its window with every channel answering.
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The main process's start and end: the browser is started before the rest of the
+// main process loads, a refused second start starts none, a browser that is ready
+// before the rest has loaded still gets its window with every channel answering,
+// signals and failures in that time end through the one shutdown, and a browser
+// that goes away ends the client as a failure.
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPath, launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { browserPath, launchClient, tempHome, until, type RunningClient } from '../support/launcher';
 import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 
 let scratch: string;
@@ -24,12 +26,49 @@ async function startupMarks(client: RunningClient): Promise<Record<string, numbe
   return JSON.parse(/Start-up marks: (\{.*\})/.exec(client.logs())![1]!) as Record<string, number>;
 }
 
-/** A browser that leaves a file behind when it is started, then is the real one. */
+/** A browser that leaves a file behind when it is started (its process id), then is the real one. */
 function recordingBrowser(marker: string): string {
   const script = join(scratch, `browser-${Math.random().toString(36).slice(2)}.sh`);
-  writeFileSync(script, `#!/bin/sh\necho started > '${marker}'\nexec '${browserPath()}' "$@"\n`);
+  writeFileSync(script, `#!/bin/sh\necho $$ > '${marker}.part' && mv '${marker}.part' '${marker}'\nexec '${browserPath()}' "$@"\n`);
   chmodSync(script, 0o755);
   return script;
+}
+
+/** The started browser's process id, once the recording browser has written it. */
+function browserPid(marker: string): Promise<number> {
+  return until('the browser to start', 30_000, async () => (existsSync(marker) ? Number(readFileSync(marker, 'utf8')) : undefined));
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A home folder inside the scratch folder, removed with it. */
+function scratchHome(): string {
+  return mkdtempSync(join(scratch, 'home-'));
+}
+
+/**
+ * Node arguments that hold the rest of the main process back until the file
+ * `release` exists: the browser starts, the application object does not load.
+ */
+function holdRestUntil(release: string): string[] {
+  const hooks = join(scratch, `holdRest-${Math.random().toString(36).slice(2)}.mjs`);
+  writeFileSync(
+    hooks,
+    `import { existsSync } from 'node:fs';\n` +
+      `export async function load(url, context, next) {\n` +
+      `  if (/\\/application-[^/]*\\.js$/.test(url)) while (!existsSync(${JSON.stringify(release)})) await new Promise((r) => setTimeout(r, 20));\n` +
+      `  return next(url, context);\n}\n`,
+  );
+  const register = `${hooks}.register.mjs`;
+  writeFileSync(register, `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`);
+  return ['--import', register];
 }
 
 describe('the main process starts the browser first', () => {
@@ -95,5 +134,59 @@ describe('the main process starts the browser first', () => {
     expect(client.logs()).toContain('LUMETRA_BROWSER');
     // The crash-report service makes its folder when the application object is built.
     expect(existsSync(join(client.home, '.lumetra-desktop-app', 'crash-reports'))).toBe(true);
+  });
+});
+
+describe('before the rest of the main process has loaded', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s after the browser was started ends through the shutdown with code 0, the browser ended', async (signal) => {
+    const marker = join(scratch, `browser-${signal}`);
+    const release = join(scratch, `release-${signal}`);
+    const client = await launchClient({
+      home: scratchHome(),
+      attach: false,
+      nodeArgs: holdRestUntil(release),
+      env: { LUMETRA_BROWSER: recordingBrowser(marker) },
+    });
+    try {
+      const pid = await browserPid(marker);
+      client.proc.kill(signal);
+      writeFileSync(release, '');
+      expect(await client.exited).toEqual({ code: 0, signal: null });
+      await until('the browser to end', 10_000, async () => (isRunning(pid) ? undefined : true));
+      expect(client.logs()).not.toContain('Main window shown');
+    } finally {
+      writeFileSync(release, '');
+      await client.stop();
+    }
+  });
+
+  it('a failure then (a home folder whose .config is a file) writes a crash report and ends with code 1, without a raw stack', async () => {
+    const home = scratchHome();
+    writeFileSync(join(home, '.config'), 'not a folder');
+    const client = await launchClient({ home, attach: false });
+    expect((await client.exited).code).toBe(1);
+    const logs = client.logs();
+    expect(logs).toMatch(/Failed to initialize application:.*ENOTDIR/s);
+    expect(logs).not.toContain(`Node.js ${process.version}`);
+    const dir = join(home, '.lumetra-desktop-app', 'crash-reports');
+    const reports = readdirSync(dir).filter((f) => f.endsWith('.json'));
+    expect(reports).toHaveLength(1);
+    const report = JSON.parse(readFileSync(join(dir, reports[0]!), 'utf8'));
+    expect(report).toMatchObject({ type: 'unhandledRejection', error: { message: expect.stringContaining('ENOTDIR') } });
+  });
+});
+
+describe('the browser going away', () => {
+  it('its connection closing while the client runs is logged and ends the client with code 1', async () => {
+    const marker = join(scratch, 'browser-killed');
+    const client = await launchClient({ home: scratchHome(), attach: false, env: { LUMETRA_BROWSER: recordingBrowser(marker) } });
+    try {
+      await client.waitForLog('Main window shown');
+      process.kill(await browserPid(marker), 'SIGKILL');
+      expect(await client.exited).toEqual({ code: 1, signal: null });
+      expect(client.logs()).toContain('Lost the connection to the browser');
+    } finally {
+      await client.stop();
+    }
   });
 });

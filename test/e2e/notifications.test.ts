@@ -1,12 +1,16 @@
 // The bell's panel as a student uses it: the list in each body shape the
 // academy sends, unread and read entries, the detail dialog with rich text,
 // the seen report, and the empty line for failures.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import type { Entry } from '../../demo/academyLive';
+import { startServer } from '../../demo/httpServer';
+import { serveMedia } from '../../demo/media';
 import type { RunningClient } from '../support/launcher';
-import { closeAll, openSignedIn, setOnline } from '../support/pageHelpers';
+import { closeAll, closeErrorDialog, openSignedIn, setOnline, signIn, signOut } from '../support/pageHelpers';
 
 const T = 1767268800; // 2026-01-01 12:00 UTC, in Unix seconds: the same day in every time zone from UTC-11 to UTC+11
 // That day and the one 40 days before, as the Umm al-Qura calendar writes them in ar-SA.
@@ -299,7 +303,8 @@ describe('opening an entry', () => {
           const within = r.left >= box.left && r.right <= box.right && r.top >= box.top;
           return r.width > 0 && !within;
         }).map((e) => e.tagName),
-        acting: area.querySelectorAll('[style], [class], [data-cover], [data-bs-toggle], [data-bs-target]').length,
+        acting: area.querySelectorAll('[class], [data-cover], [data-bs-toggle], [data-bs-target]').length,
+        styles: [...area.querySelectorAll('[style]')].map((e) => e.getAttribute('style')),
         kept: [area.querySelector('p b')?.textContent, area.querySelector('ol li')?.textContent, area.querySelector('a[href^="https:"]')?.getAttribute('href')],
       };
     });
@@ -308,6 +313,8 @@ describe('opening an entry', () => {
       close: 'closeNotificationModal',
       outside: [],
       acting: 0,
+      // Of the covering layer's style, only its colour stays.
+      styles: ['background-color: rgb(0, 0, 0);'],
       kept: ['بالطالب', 'أولا', 'https://academy.example/news'],
     });
     // The toolkit's links do nothing: no dark layer, no error dialog, the navigation bar stays.
@@ -352,4 +359,214 @@ describe('opening an entry', () => {
     await page.click('#modalNotificationMessage a');
     expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
   });
+});
+
+/** Opens the entry's detail dialog from the panel. */
+async function openEntry(id: number): Promise<void> {
+  await openPanel();
+  await page.click(`.notification-item[data-notification-id="${id}"]`);
+  await page.waitForSelector('#notificationModal', { state: 'visible' });
+}
+
+describe('a message too long or too deep for the window', () => {
+  // Two bytes a letter in UTF-8.
+  const arabic = (letters: number) => 'هذه رسالة طويلة جدا '.repeat(Math.ceil(letters / 20)).slice(0, letters);
+  const CUT_SIGN = '… لم تُعرض بقية الرسالة لطولها.';
+
+  it.each<[string, () => string]>([
+    ['300 KB of Arabic text', () => `<p>${arabic(150_000)}</p>`],
+    ['1 MB of Arabic text', () => `<p>${arabic(500_000)}</p>`],
+    ['100,000 nested div', () => `${'<div>'.repeat(100_000)}عمق${'</div>'.repeat(100_000)}`],
+    ['100,000 unclosed b', () => '<b>ن'.repeat(100_000)],
+  ])('%s: the row shows a short preview, the dialog a bounded cut with a clear sign after it', async (_name, message) => {
+    academy.live.setNotifications([{ id: 80, title: 'رسالة طويلة', message: message(), status: 'read' }]);
+    await openPanel();
+    const [row] = await rows();
+    expect(row!.text.length).toBeLessThanOrEqual(201);
+    expect(row!.text.endsWith('…')).toBe(true);
+    await page.click('.notification-item[data-notification-id="80"]');
+    await page.waitForSelector('#modalNotificationMessage .notification-cut');
+    const shown = await page.evaluate(() => {
+      const area = document.getElementById('modalNotificationMessage')!;
+      const depth = (node: Element): number => Math.max(0, ...[...node.children].map((child) => 1 + depth(child)));
+      const cut = area.querySelector('.notification-cut')!;
+      cut.scrollIntoView();
+      const box = cut.getBoundingClientRect();
+      const view = area.getBoundingClientRect();
+      return {
+        letters: area.textContent!.length - cut.textContent!.length,
+        depth: depth(area),
+        cut: cut.textContent,
+        last: area.lastElementChild === cut,
+        inView: box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1,
+      };
+    });
+    expect(shown.letters).toBeLessThanOrEqual(16 * 1024);
+    expect(shown.depth).toBeLessThanOrEqual(33);
+    expect(shown).toMatchObject({ cut: CUT_SIGN, last: true, inView: true });
+    await page.click('#closeNotificationModal');
+  }, 120_000);
+
+  it('a message within the bounds is shown whole, with no sign', async () => {
+    const message = `<p>${arabic(4000)}</p>${'<div>'.repeat(20)}عمق${'</div>'.repeat(20)}`;
+    academy.live.setNotifications([{ id: 81, title: 'رسالة', message, status: 'read' }]);
+    await openEntry(81);
+    await page.waitForFunction(() => document.getElementById('modalNotificationMessage')!.textContent!.endsWith('عمق'));
+    expect(await page.$$eval('#modalNotificationMessage .notification-cut', (els) => els.length)).toBe(0);
+    expect(await page.evaluate(() => document.getElementById('modalNotificationMessage')!.textContent!.length)).toBe(4003);
+    await page.click('#closeNotificationModal');
+  });
+});
+
+describe("a message's formatting", () => {
+  it('lists keep their bullets and numbers, tables their borders, and styles their harmless part only', async () => {
+    const message =
+      '<ul><li>أولا</li></ul><ol><li>ثانيا</li></ol><table border="1"><tr><td>خلية</td></tr></table>' +
+      '<p style="color:red;text-align:center;font-weight:bold;font-style:italic;font-size:20px;text-decoration:underline;direction:ltr;' +
+      'position:absolute;top:0;left:0;width:9999px;height:900px;margin:-500px;z-index:99;background-image:url(https://tracker.example/x.png)">منسق</p>' +
+      '<p style="background:url(https://tracker.example/y.png) yellow;font-size:500px;transform:scale(40)">خلفية</p>';
+    academy.live.setNotifications([{ id: 85, title: 'تنسيق', message, status: 'read' }]);
+    await openEntry(85);
+    await page.waitForSelector('#modalNotificationMessage table');
+    const looks = await page.evaluate(() => {
+      const area = document.getElementById('modalNotificationMessage')!;
+      const style = (el: Element) => getComputedStyle(el);
+      const [styled, backed] = [...area.querySelectorAll('p')];
+      const cell = style(area.querySelector('td')!);
+      const s = style(styled!);
+      const b = style(backed!);
+      return {
+        bullet: style(area.querySelector('ul li')!).listStyleType,
+        number: style(area.querySelector('ol li')!).listStyleType,
+        cellBorder: `${cell.borderTopWidth} ${cell.borderTopStyle}`,
+        styled: [s.color, s.textAlign, s.fontWeight, s.fontStyle, s.fontSize, s.textDecorationLine, s.direction],
+        placed: [s.position, s.width === '9999px', s.marginTop, s.zIndex],
+        backed: [b.backgroundColor, b.backgroundImage, b.fontSize === '500px', b.transform],
+        attributes: [styled!.getAttribute('style'), backed!.getAttribute('style')],
+      };
+    });
+    expect(looks).toMatchObject({
+      bullet: 'disc',
+      number: 'decimal',
+      cellBorder: '1px solid',
+      styled: ['rgb(255, 0, 0)', 'center', '700', 'italic', '20px', 'underline', 'ltr'],
+      placed: ['static', false, '0px', 'auto'],
+      backed: ['rgb(255, 255, 0)', 'none', false, 'none'],
+    });
+    expect(looks.attributes.join(' ')).not.toMatch(/url|position|width|height|margin|z-index|transform|top|left/);
+    await page.click('#closeNotificationModal');
+  });
+});
+
+describe('what a message may start', () => {
+  it("its media does not play by itself, stops when its dialog closes and at sign-out, and its other host gets none of the media rules", async () => {
+    const other = await startServer({ cors: false });
+    try {
+      const media = serveMedia(other);
+      const message = `<audio autoplay loop controls src="${media['lesson.webm']}"></audio><video autoplay controls src="${media['lesson.mp4']}"></video>`;
+      academy.live.setNotifications([{ id: 90, title: 'وسائط', message, status: 'read' }]);
+      const open = async () => {
+        await openEntry(90);
+        await page.waitForSelector('#modalNotificationMessage video');
+        // Kept aside, so that their state can be read once the dialog has let them go.
+        await page.evaluate(() => {
+          (window as unknown as { __media: HTMLMediaElement[] }).__media = [...document.querySelectorAll<HTMLMediaElement>('#modalNotificationMessage audio, #modalNotificationMessage video')];
+        });
+      };
+      const paused = () => page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => m.paused));
+      // As the player's own play button would.
+      const playVideo = () => page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media[1]!.play());
+
+      await open();
+      // Either the media start by themselves, or they settle, waiting for the student.
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __media: HTMLMediaElement[] }).__media.every((m) => !m.paused || m.networkState === m.NETWORK_IDLE)))
+        .toBe(true);
+      expect(await paused()).toEqual([true, true]);
+
+      await playVideo();
+      await expect.poll(paused).toEqual([true, false]);
+      const fetched = other.seen('/media/lesson.mp4');
+      expect(fetched.length).toBeGreaterThan(0);
+      for (const request of fetched) {
+        expect(request.headers['referer']).not.toBe(`${academy.origin}/`);
+        expect(request.headers['user-agent']).not.toContain('Chrome/120.0.0.0');
+      }
+      await page.click('#closeNotificationModal');
+      await expect.poll(paused).toEqual([true, true]);
+
+      // The dialog covers the student's own sign-out; a session the academy refuses ends under it.
+      await open();
+      await playVideo();
+      await expect.poll(paused).toEqual([true, false]);
+      await page.evaluate(() => window.__lumetraTestHook.refuseSession());
+      await page.waitForSelector('#loginScreen.active');
+      await expect.poll(paused).toEqual([true, true]);
+    } finally {
+      await other.close();
+      if (await page.isVisible('#errorModal')) await closeErrorDialog(page);
+      if (await page.isVisible('#loginScreen')) await signIn(page, academy);
+    }
+  });
+
+  it('its link with a download name saves nothing under that name, and starts no download of its own', async () => {
+    academy.server.route('GET', '/files/setup.exe', {
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="Update-Setup.exe"' },
+      body: 'MZ',
+    });
+    const message = `<a download="Update-Setup.exe" href="${academy.origin}/files/setup.exe">نزّل التحديث</a>`;
+    academy.live.setNotifications([{ id: 91, title: 'تحديث', message, status: 'read' }]);
+    await openEntry(91);
+    await page.click('#modalNotificationMessage a');
+    await client.waitForLog(/Navigation refused: http:\/\/127\.0\.0\.1:\d+\/files\/setup\.exe/);
+    expect(await page.getAttribute('#modalNotificationMessage a', 'download')).toBeNull();
+    const downloads = join(client.home, 'Downloads');
+    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+    expect(academy.server.seen('/files/setup.exe')).toHaveLength(0);
+    await page.click('#closeNotificationModal');
+  });
+
+  it('its links to the page itself under a query or a fragment keep the page and its bridge, and signing in again works', async () => {
+    academy.live.setNotifications([{ id: 92, title: 'روابط', message: '<p><a href="?x=1">استعلام</a> <a href="#x">جزء</a></p>', status: 'read' }]);
+    await openEntry(92);
+    await page.click('#modalNotificationMessage a[href="?x=1"]');
+    await client.waitForLog(/Navigation refused: file:.*\/index\.html\n/);
+    await page.click('#modalNotificationMessage a[href="#x"]');
+    expect(page.url()).toMatch(/\/index\.html(#x)?$/);
+    expect(await page.evaluate(() => typeof window.desktopApi)).toBe('object');
+    await page.click('#closeNotificationModal');
+    await signOut(page);
+    await signIn(page, academy);
+  });
+});
+
+describe('many long lists at once', () => {
+  it('sixteen lists of 22 MB held back and answered together: those past the bound are refused with a clear message, and the client lives on', async () => {
+    const entry = (i: number) => ({ id: i, title: `إشعار ${i}`, message: `<p>${'ع'.repeat(5500)}</p>`, status: 'read', created_at: T });
+    const body = Buffer.from(JSON.stringify({ success: true, data: { notifications: Array.from({ length: 2000 }, (_, i) => entry(i + 1)) } }));
+    expect(body.length).toBeGreaterThan(22_000_000);
+    let answer!: () => void;
+    const heldBack = new Promise<void>((resolve) => (answer = resolve));
+    academy.route('GET', 'development/panel/notifications', async () => {
+      await heldBack;
+      return { headers: { 'Content-Type': 'application/json' }, body };
+    });
+    await page.evaluate(() => window.__lumetraTestHook.countNotificationLoads());
+    // Each second click closes the panel again.
+    for (let i = 0; i < 32; i++) await page.click('#notificationsBtn');
+    await academy.waitFor('development/panel/notifications', { method: 'GET', count: 16 });
+    answer();
+    await expect.poll(() => page.evaluate(() => window.__lumetraTestHook.notificationLoadsEnded()), { timeout: 150_000 }).toBe(16);
+    // Each refusal is one line of the main process; the page got an error envelope with the same text.
+    const refused = client.logs().split('Reply refused: API replies in flight would exceed their 64 MB bound').length - 1;
+    expect(refused).toBeGreaterThan(0);
+    expect(refused).toBeLessThan(16);
+    expect(client.proc.exitCode).toBeNull();
+
+    academy.resetRoutes();
+    academy.live.setNotifications(structuredClone(ENTRIES));
+    await closePanel();
+    await openPanel();
+    expect((await rows()).map((r) => r.id)).toEqual(['7', '8', '9', '10']);
+  }, 240_000);
 });

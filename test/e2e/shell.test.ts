@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../demo/httpServer';
-import { ROOT, launchClient, tempHome, type RunningClient } from '../support/launcher';
+import { startAcademy } from '../../demo/academy';
+import { ROOT, crashRenderer, launchClient, reattach, tempHome, type RunningClient } from '../support/launcher';
+import { waitForScreen, writeTokenFile } from '../support/pageHelpers';
 
 async function windowBounds(client: RunningClient) {
   const cdp = await client.page.context().newCDPSession(client.page);
@@ -44,7 +46,7 @@ describe('the window and its bridge', () => {
   beforeAll(async () => {
     media = await startServer({ fallback: () => ({ status: 200, body: 'media' }) });
     academy = await startServer();
-    client = await launchClient({ academyOrigin: academy.origin });
+    client = await launchClient({ academyOrigin: academy.origin, env: { LUMETRA_MEDIA_HOSTS: `127.0.0.1:${media.port}` } });
   });
   afterAll(async () => {
     await client?.stop();
@@ -207,9 +209,19 @@ describe('the window and its bridge', () => {
     expect(hls.headers['sec-fetch-site']).toBe('cross-site');
     expect(hls.headers['sec-fetch-dest']).toBe('empty');
 
-    await client.page.evaluate((origin) => fetch(`${origin}/plain.json`).then((r) => r.text()), media.origin);
-    const plain = media.seen('/plain.json')[0]!;
-    expect(plain.headers['user-agent']).not.toContain('Chrome/120.0.0.0');
+    // Of a host that is not a media host, neither a playlist nor anything else gets the media rules.
+    const other = await startServer({ fallback: () => ({ status: 200, body: '#EXTM3U' }) });
+    try {
+      for (const path of ['/streams/lesson.m3u8', '/plain.json']) {
+        await client.page.evaluate((url) => fetch(url).then((r) => r.text()), `${other.origin}${path}`);
+        const elsewhere = other.seen(path)[0]!;
+        expect(elsewhere.headers['referer']).not.toBe(`${academy.origin}/`);
+        expect(elsewhere.headers['user-agent']).not.toContain('Chrome/120.0.0.0');
+        expect(elsewhere.headers['accept']).not.toContain('mpegurl');
+      }
+    } finally {
+      await other.close();
+    }
     await client.waitForLog('Setting headers for video request:');
     expect(client.logs()).not.toMatch(/"(Cookie|Authorization)"/i);
   });
@@ -416,7 +428,7 @@ describe('lifetime', () => {
     }
   });
 
-  it('another local file is refused; the page itself with a query is shown, without the bridge', async () => {
+  it('another local file is refused, and so is the page itself under a query: the window keeps its page and bridge', async () => {
     const client = await launchClient();
     try {
       const page = client.page;
@@ -436,12 +448,53 @@ describe('lifetime', () => {
       await page.evaluate((url) => {
         location.href = url;
       }, withQuery);
-      await page.waitForURL(withQuery);
-      expect(await page.evaluate(() => typeof (window as { desktopApi?: unknown }).desktopApi)).toBe('undefined');
-      expect(shown.some((url) => url.includes('elsewhere'))).toBe(false);
+      await client.waitForLog(/Navigation refused: file:.*\/index\.html\n/);
+      expect(await page.evaluate(() => typeof (window as { desktopApi?: unknown }).desktopApi)).toBe('object');
+      expect(shown.some((url) => url.includes('elsewhere') || url.includes('?view=1'))).toBe(false);
       expect(client.proc.exitCode).toBeNull();
     } finally {
       await client.stop();
+    }
+  });
+
+  it('a crashed page is loaded again, with the session restored as at a start', async () => {
+    const academy = await startAcademy({ acceptedTokens: ['tok-crash'] });
+    const home = tempHome();
+    writeTokenFile(home, 'tok-crash');
+    const client = await launchClient({ home, academyOrigin: academy.origin });
+    try {
+      await waitForScreen(client.page, 'courses');
+      const checks = () => academy.seen('development/panel/profile-setting', 'GET');
+      const before = checks().length;
+      await crashRenderer(client);
+      expect(client.logs()).toContain('Renderer process crashed: false');
+      await reattach(client);
+      await waitForScreen(client.page, 'courses');
+      // The page started again and asked the academy about its session, as at a start.
+      expect(checks()).toHaveLength(before + 1);
+      expect(checks().at(-1)!.headers['authorization']).toBe('Bearer tok-crash');
+      expect(client.proc.exitCode).toBeNull();
+    } finally {
+      await client.stop();
+      await academy.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a page that keeps crashing ends the application on the error road, not in a dead window', async () => {
+    const client = await launchClient();
+    try {
+      for (let i = 0; i < 3; i++) {
+        await crashRenderer(client);
+        await reattach(client);
+      }
+      await crashRenderer(client);
+      const exit = await client.exited;
+      expect(exit.code).toBe(1);
+      expect(client.logs()).toContain('The page crashed 4 times within 60 s; the application ends.');
+    } finally {
+      await client.stop();
+      rmSync(client.home, { recursive: true, force: true });
     }
   });
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import type { Entry } from '../../demo/academyLive';
 import { ROOT, type RunningClient } from '../support/launcher';
@@ -336,5 +336,154 @@ describe('long lists', () => {
       await page.click('#closeErrorModal');
       await signIn(page, academy);
     }
+  });
+});
+
+describe('the instructors screen in the smallest window', () => {
+  let cdp: CDPSession;
+  let windowId: number;
+  let defaultSize: { width: number; height: number };
+
+  async function setWindowSize(size: { width: number; height: number }): Promise<void> {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+    await page.waitForFunction((width) => outerWidth === width, size.width);
+  }
+
+  beforeAll(async () => {
+    cdp = await page.context().newCDPSession(page);
+    ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+    defaultSize = { width: bounds.width, height: bounds.height };
+    await setWindowSize({ width: 800, height: 600 });
+  });
+
+  afterAll(async () => {
+    await setWindowSize(defaultSize);
+    await page.evaluate(() => window.__lumetraTestHook.showScreen('courses'));
+    await cdp.detach();
+  });
+
+  it('scrolls in the screen alone: no page-level scroll bar, and the navigation bar stays on screen', async () => {
+    academy.live.instructors = Array.from({ length: 12 }, (_, i) => ({ full_name: `معلم ${i + 1}`, role_name: 'teacher', bio: 'مدرس', avatar: '' }));
+    await showInstructors();
+    await page.waitForSelector('#instructorsPagination .pager-wide', { state: 'visible' });
+    const pageOverflow = () =>
+      page.evaluate(() => {
+        const root = document.scrollingElement!;
+        return { down: root.scrollHeight - root.clientHeight, across: root.scrollWidth - root.clientWidth };
+      });
+    expect(await pageOverflow()).toEqual({ down: 0, across: 0 });
+
+    // The student scrolls the screen to its end with the wheel, and on past it.
+    await page.mouse.move(400, 400);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 600);
+        return page.evaluate(() => {
+          const screen = document.getElementById('instructorsScreen')!;
+          return screen.scrollTop + screen.clientHeight >= screen.scrollHeight - 1;
+        });
+      })
+      .toBe(true);
+    await page.mouse.wheel(0, 600);
+    expect(await page.evaluate(() => ({ page: scrollY, nav: document.getElementById('app')!.getBoundingClientRect().top }))).toEqual({ page: 0, nav: 0 });
+    expect(await pageOverflow()).toEqual({ down: 0, across: 0 });
+  });
+});
+
+describe('pictures that fail', () => {
+  let cdp: CDPSession;
+
+  // The default picture the earlier tests loaded must be asked for again, and fail.
+  beforeAll(async () => {
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  });
+
+  afterAll(async () => {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await cdp.detach();
+  });
+
+  /** Pictures that did not load, and the placeholders with their names and sizes. */
+  const pictures = (grid: string) =>
+    page.evaluate((selector) => {
+      const size = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return `${Math.round(r.width)}x${Math.round(r.height)}`;
+      };
+      const box = document.querySelector(selector)!;
+      return {
+        broken: [...box.querySelectorAll('img')].filter((img) => img.naturalWidth === 0).length,
+        loaded: [...box.querySelectorAll('img')].filter((img) => img.naturalWidth > 0).map(size),
+        placeholders: [...box.querySelectorAll('.picture-placeholder')].map((el) => ({ name: el.getAttribute('aria-label'), size: size(el) })),
+      };
+    }, grid);
+  /** Until every picture of the grid has loaded or given way: none is pending or broken. */
+  const settled = (grid: string) =>
+    page.waitForFunction(
+      (selector) => [...document.querySelectorAll<HTMLImageElement>(`${selector} img`)].every((img) => img.complete && img.naturalWidth > 0),
+      grid,
+    );
+
+  it("an instructor's picture and the default that both fail leave placeholders of the picture's size", async () => {
+    academy.server.route('GET', '/store/1/default_profile.jpg', { status: 404, body: 'Not found' });
+    academy.route('GET', INSTRUCTORS, {
+      body: {
+        users: [
+          { full_name: 'Ahmad', avatar: `${academy.origin}/pictures/missing.jpg` },
+          { full_name: 'مريم', avatar: '' },
+          { full_name: 'خالد', avatar: `${academy.origin}/pictures/ok.jpg` },
+        ],
+      },
+    });
+    await showInstructors();
+    await page.waitForSelector('#instructorsGrid .instructor-card');
+    await settled('#instructorsGrid');
+    expect(await pictures('#instructorsGrid')).toEqual({
+      broken: 0,
+      loaded: ['96x96'],
+      placeholders: [
+        { name: 'Ahmad', size: '96x96' },
+        { name: 'مريم', size: '96x96' },
+      ],
+    });
+  });
+
+  it("a news picture and an author's picture that fail leave placeholders of their size", async () => {
+    academy.server.route('GET', '/store/1/default_profile.jpg', { status: 404, body: 'Not found' });
+    const entry = (title: string, image: string, avatar: string): Entry => ({
+      ...NEWS[0],
+      title,
+      image,
+      author: { full_name: `كاتب ${title}`, avatar },
+    });
+    academy.route('GET', BLOGS, {
+      body: [entry('أ', `${academy.origin}/pictures/missing.jpg`, `${academy.origin}/pictures/missing.jpg`), entry('ب', `${academy.origin}/pictures/ok.jpg`, `${academy.origin}/pictures/ok.jpg`)],
+    });
+    await show('blogs');
+    await loadNews();
+    await page.waitForSelector('#blogsGrid .blog-card');
+    await settled('#blogsGrid');
+    const seen = await pictures('#blogsGrid');
+    expect(seen.broken).toBe(0);
+    const [image, avatar] = seen.loaded;
+    expect(seen.placeholders).toEqual([
+      { name: 'أ', size: image },
+      { name: 'كاتب أ', size: avatar },
+    ]);
+  });
+
+  it('the demo academy serves the default profile picture, which an instructor without one shows', async () => {
+    academy.resetRoutes();
+    const reply = await fetch(`${academy.origin}/store/1/default_profile.jpg`);
+    expect([reply.status, reply.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    academy.route('GET', INSTRUCTORS, { body: { users: [{ full_name: 'مريم', avatar: '' }] } });
+    await showInstructors();
+    await page.waitForSelector('#instructorsGrid .instructor-card');
+    await settled('#instructorsGrid');
+    expect(await pictures('#instructorsGrid')).toEqual({ broken: 0, loaded: ['96x96'], placeholders: [] });
   });
 });

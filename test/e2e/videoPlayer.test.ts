@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import { mediaUrl, toggleEndpoint } from '../../demo/academyVideo';
+import { serveFailingStream } from '../../demo/media';
 import type { RunningClient } from '../support/launcher';
 import { TEXT, closeAllWithPush, closeErrorDialog, errorDialogText, openAtSignInWithPush, signIn, signOut, waitForScreen } from '../support/pageHelpers';
 import type { PushServer } from '../../demo/pushServer';
@@ -202,6 +203,95 @@ describe('media errors', () => {
     }, error);
     await errorShown(message);
     expect(await handledErrors()).toBe(1);
+  });
+
+  describe('a stream whose delivery host fails', () => {
+    const NETWORK = 'Network error occurred while loading video.';
+    const shownText = () =>
+      page.evaluate(() => document.querySelector('#videoPlayer .vjs-error-display .vjs-modal-dialog-content')?.textContent ?? '');
+    const spinnerShown = () =>
+      page.evaluate(() => {
+        const spinner = document.querySelector('#videoPlayer .vjs-loading-spinner');
+        return spinner !== null && getComputedStyle(spinner).display !== 'none' && getComputedStyle(spinner).visibility !== 'hidden';
+      });
+
+    it('segments that always answer 404 end, after a few retries, in the network error, not a spinner', async () => {
+      const url = serveFailingStream(academy.server, '/media/failing-all/');
+      await page.evaluate(() => ((window as unknown as { __videoErrors: number }).__videoErrors = 0));
+      await playLesson(page, 9, 'بث', url);
+      await pressPlay(page);
+      await errorShown(NETWORK);
+      expect(await handledErrors()).toBe(1);
+      expect(await spinnerShown()).toBe(false);
+      // Retried, but not for ever.
+      const asked = academy.server.seen('/media/failing-all/segment0.ts').length;
+      expect(asked).toBeGreaterThan(1);
+      expect(asked).toBeLessThanOrEqual(5);
+    });
+
+    it('a segment that fails once is asked for again and the lesson plays on', async () => {
+      const url = serveFailingStream(academy.server, '/media/failing-once/', { 'segment1.ts': 1 });
+      await playLesson(page, 9, 'بث', url);
+      await pressPlay(page);
+      await waitPlayedPast(page, 2.5);
+      expect((await playerState(page)).errorCode).toBeNull();
+      expect(academy.server.seen('/media/failing-once/segment1.ts').length).toBeGreaterThanOrEqual(2);
+    });
+
+    it('a playlist that answers 404 is a network error, every time', async () => {
+      const shown: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        await playLesson(page, 9, 'بث', mediaUrl(academy, `hls/missing-${i}.m3u8`));
+        await page.waitForFunction(
+          () => (document.querySelector('#videoPlayer .vjs-error-display .vjs-modal-dialog-content')?.textContent ?? '') !== '',
+          undefined,
+          { timeout: 20_000 },
+        );
+        shown.push(await shownText());
+      }
+      expect(shown).toEqual(Array(8).fill(NETWORK));
+    });
+  });
+});
+
+describe("the player's own texts", () => {
+  /** The text and tooltip of each control the student meets in the control bar. */
+  const controls = () =>
+    page.evaluate(() => {
+      const read = (selector: string) => {
+        const control = document.querySelector(`#videoPlayer ${selector}`)!;
+        return { text: control.querySelector('.vjs-control-text')?.textContent ?? '', tooltip: control.getAttribute('title') ?? '' };
+      };
+      return {
+        bigPlay: read('.vjs-big-play-button'),
+        play: read('.vjs-play-control'),
+        mute: read('.vjs-mute-control'),
+        rate: read('button.vjs-playback-rate'),
+        fullscreen: read('.vjs-fullscreen-control'),
+      };
+    });
+
+  it('are Arabic, while the error texts stay as they are', async () => {
+    await playLesson(page, 3, 'درس', mediaUrl(academy, 'lesson.mp4'));
+    await page.waitForSelector('#videoPlayer .vjs-control-bar', { state: 'attached' });
+    expect(await controls()).toEqual({
+      bigPlay: { text: 'تشغيل الفيديو', tooltip: 'تشغيل الفيديو' },
+      play: { text: 'تشغيل', tooltip: 'تشغيل' },
+      mute: { text: 'كتم', tooltip: 'كتم' },
+      rate: { text: 'سرعة التشغيل', tooltip: 'سرعة التشغيل' },
+      fullscreen: { text: 'ملء الشاشة', tooltip: 'ملء الشاشة' },
+    });
+    await pressPlay(page);
+    await waitPlayedPast(page, 0.2);
+    expect((await controls()).play).toEqual({ text: 'إيقاف', tooltip: 'إيقاف' });
+
+    await page.evaluate(() => {
+      const vjs = (window as unknown as { videojs: { getPlayer(id: string): { error(e: object): void } } }).videojs;
+      vjs.getPlayer('videoPlayer').error({ code: 2, message: 'network' });
+    });
+    await page.waitForFunction(
+      () => document.querySelector('#videoPlayer .vjs-error-display .vjs-modal-dialog-content')?.textContent === 'Network error occurred while loading video.',
+    );
   });
 });
 

@@ -7,6 +7,7 @@ import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { findBrowser } from '../../src/shell/browser';
 import { atFileEnd, scratchFolder } from './scratch';
 import { installTestHook } from './testHook';
@@ -28,14 +29,17 @@ export function tempHome(): string {
 
 /**
  * A system opener of our own ahead of the real one on PATH: it writes down each
- * address it is given, one a line in `log`, and opens nothing.
+ * address it is given, one a line in `log`, and opens nothing. It stands in for
+ * the mail opener too, which the engine calls for mailto: addresses.
  */
 export function fakeOpener(): { env: Record<string, string>; log: string; opened: () => string[] } {
   const bin = scratchFolder('lumetra-opener-');
   const log = join(bin, 'opened.txt');
-  const script = join(bin, 'xdg-open');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
-  chmodSync(script, 0o755);
+  for (const name of ['xdg-open', 'xdg-email']) {
+    const script = join(bin, name);
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+    chmodSync(script, 0o755);
+  }
   return {
     env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` },
     log,
@@ -242,22 +246,60 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
   try {
     const active = await until('the DevTools endpoint', 30_000, async () => readActivePort(portFile), () => hasExited);
     client.port = active.port;
-    // The endpoint's path names this browser alone: nothing else listening on the port can answer it.
-    const browser = await chromium.connectOverCDP(active.endpoint);
-    client.browser = browser;
-    client.page = await until('the page with its bridge', 30_000, async () => {
-      for (const context of browser.contexts()) {
-        for (const page of context.pages()) {
-          if (!page.url().startsWith('file:')) continue;
-          if (await page.evaluate(() => typeof window.desktopApi === 'object' && document.readyState === 'complete')) return page;
-        }
-      }
-      return undefined;
-    }, () => hasExited);
-    await installTestHook(client.page);
+    endpoints.set(client, active.endpoint);
+    await attachWindow(client, () => hasExited);
   } catch (err) {
     await client.stop();
     throw new Error(`${(err as Error).message}\n--- client output ---\n${output}`);
   }
   return client;
+}
+
+const endpoints = new WeakMap<RunningClient, string>();
+
+/** Connects to the client's browser and takes its window once the page has its bridge. */
+async function attachWindow(client: RunningClient, exited: () => boolean): Promise<void> {
+  // The endpoint's path names this browser alone: nothing else listening on the port can answer it.
+  const browser = await chromium.connectOverCDP(endpoints.get(client)!);
+  client.browser = browser;
+  client.page = await until('the page with its bridge', 30_000, async () => {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) {
+        if (!page.url().startsWith('file:')) continue;
+        if (await page.evaluate(() => typeof window.desktopApi === 'object' && document.readyState === 'complete')) return page;
+      }
+    }
+    return undefined;
+  }, exited);
+  await installTestHook(client.page);
+}
+
+/**
+ * Attaches to the window afresh: the driver gives up on a page whose renderer
+ * crashed, though the window loads it again.
+ */
+export async function reattach(client: RunningClient): Promise<void> {
+  await client.browser?.close().catch(() => undefined);
+  await attachWindow(client, () => client.proc.exitCode !== null || client.proc.signalCode !== null);
+}
+
+/** Crashes the renderer of the client's page, with the DevTools protocol's own command. */
+export async function crashRenderer(client: RunningClient): Promise<void> {
+  const targets = (await (await fetch(`http://127.0.0.1:${client.port}/json/list`)).json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+  const target = targets.find((t) => t.type === 'page' && t.url.startsWith('file:'));
+  if (!target) throw new Error('the client shows no page of its own');
+  const socket = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise<void>((resolveOpen, reject) => {
+    socket.once('open', () => resolveOpen());
+    socket.once('error', reject);
+  });
+  const crashes = () => client.logs().split('Renderer process crashed: ').length;
+  const before = crashes();
+  try {
+    // The command has no answer: the renderer it would come from is gone.
+    socket.send(JSON.stringify({ id: 1, method: 'Page.crash' }));
+    await until('the crash of the renderer', 20_000, async () => (crashes() > before ? true : undefined));
+  } finally {
+    socket.close();
+  }
 }

@@ -68,6 +68,9 @@ export interface LumetraTestHook {
   nextInstructorsPage(): Promise<void>;
   loadNotifications(): Promise<void>;
   drawNotifications(entries: unknown[]): void;
+  /** From now on counts the list loads that have ended, however they ended. */
+  countNotificationLoads(): void;
+  notificationLoadsEnded(): number;
 
   // ---- updates
   updateStatus(record: unknown): void;
@@ -89,6 +92,7 @@ function defineTestHook(): void {
     return controller;
   };
   const envelope = (data: unknown): Envelope => ({ success: true, status: 200, statusText: 'OK', headers: {}, data });
+  let ended = 0;
   const hook: LumetraTestHook = {
     settle: async () => {
       for (let i = 0; i < 40; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -157,6 +161,16 @@ function defineTestHook(): void {
       manager.notifications = entries;
       manager.displayNotifications();
     },
+    countNotificationLoads: () => {
+      const manager = app().notificationManager;
+      const load = manager.loadNotifications.bind(manager);
+      ended = 0;
+      manager.loadNotifications = () =>
+        load().finally(() => {
+          ended++;
+        });
+    },
+    notificationLoadsEnded: () => ended,
 
     updateStatus: (record) => app().updateNotificationManager.handleUpdateStatus(record),
     isForceUpdate: () => app().updateNotificationManager.isForceUpdate === true,

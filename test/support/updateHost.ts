@@ -1,8 +1,11 @@
 // The update host as the update service sees it: a real HTTP server on
 // 127.0.0.1 speaking GitLab's releases and generic-package endpoints, and
-// serving installer files with their SHA-256 digests beside them.
+// serving installer files with their SHA-256 digests beside them; and a host
+// whose every answer never ends.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { startServer, type Reply, type TestServer } from '../../demo/httpServer';
 
 export interface PublishedFile {
@@ -131,6 +134,76 @@ export async function startUpdateHost(projectId = 'lumetra-academy/desktop-app')
     },
     close() {
       return server.close();
+    },
+  };
+}
+
+export interface EndlessHost {
+  origin: string;
+  /** Requests answered so far. */
+  requests(): number;
+  /** Connections open now. */
+  openConnections(): number;
+  /** Body bytes sent so far, over every answer. */
+  bytesSent(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * A host that answers every request with 200 and a body that never ends:
+ * `trickle` sends one blank every `everyMs` (by the real setInterval, so a test
+ * may stand the setTimeout clock still), `flood` as fast as the reader takes
+ * it. `contentLength` announces a length of that many bytes.
+ */
+export async function startEndlessHost(mode: 'trickle' | 'flood', options: { everyMs?: number; contentLength?: number } = {}): Promise<EndlessHost> {
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setInterval>>();
+  let requests = 0;
+  let sent = 0;
+  const chunk = Buffer.alloc(64 * 1024, ' ');
+  const flood = (res: ServerResponse) => {
+    while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+    if (!res.destroyed) {
+      sent += chunk.length;
+      res.once('drain', () => flood(res));
+    }
+  };
+  const server = createServer((_req, res) => {
+    requests++;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.contentLength !== undefined) headers['Content-Length'] = String(options.contentLength);
+    res.writeHead(200, headers);
+    if (mode === 'flood') {
+      flood(res);
+      return;
+    }
+    res.write(' ');
+    sent++;
+    const timer = setInterval(() => {
+      if (res.destroyed) return;
+      res.write(' ');
+      sent++;
+    }, options.everyMs ?? 50);
+    timers.add(timer);
+    res.once('close', () => {
+      clearInterval(timer);
+      timers.delete(timer);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests: () => requests,
+    openConnections: () => sockets.size,
+    bytesSent: () => sent,
+    close: () => {
+      for (const timer of timers) clearInterval(timer);
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
     },
   };
 }

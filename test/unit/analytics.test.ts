@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService, mapAnalyticsEvent } from '../../src/services/analyticsService';
@@ -208,6 +209,50 @@ describe('events of the page', () => {
     const service = new AnalyticsService({ config: { googleAnalytics: { ...config().googleAnalytics, collectOrigin: origin } }, appFolder });
     await expect(service.trackEvent('lost')).resolves.toBeUndefined();
     expect(logged.some((l) => l.startsWith('Failed to track event:'))).toBe(true);
+  });
+
+  it('a collector that accepts and never answers: each send ends at its time-out, logged and dropped, no socket left open', async () => {
+    const open = new Set<Socket>();
+    let accepted = 0;
+    const silent = createServer((socket) => {
+      accepted++;
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+    /** Lets the real network go on while the timers stand still. */
+    const until = async (what: string, test: () => boolean) => {
+      const deadline = performance.now() + 5000;
+      while (!test()) {
+        if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const service = new AnalyticsService({ config: { googleAnalytics: { ...config().googleAnalytics, collectOrigin: origin } }, appFolder });
+      let ended = false;
+      const send = service.trackEvent('page_view').then(() => {
+        ended = true;
+      });
+      // app_start, system_info and the page view, each held by the collector.
+      await until('three sends', () => accepted === 3);
+      vi.advanceTimersByTime(9_999);
+      await new Promise((r) => setImmediate(r));
+      expect(ended).toBe(false);
+      vi.advanceTimersByTime(1);
+      await until('the sends to end', () => ended);
+      await send;
+      await until('every socket to close', () => open.size === 0);
+      expect(logged.filter((l) => l.startsWith('Failed to track event:') && l.includes('10 s'))).toHaveLength(3);
+      expect(logged.some((l) => l.startsWith('Analytics: Event tracked'))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('a collector origin that is no web address turns analytics off without showing the secret', async () => {

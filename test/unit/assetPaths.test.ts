@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packagedLayout } from '../../src/config/appInfo';
 import { resolveAssetPath, type AssetContext } from '../../src/main/assetPaths';
 
 let logged: string[];
@@ -113,5 +114,15 @@ describe('resolveAssetPath stays inside the assets folder', () => {
 
   it('a non-text argument from the page answers the assets folder', () => {
     expect(resolveAssetPath(42 as unknown as string, linuxInstalled)).toBe('/opt/lumetra/resources/assets');
+  });
+});
+
+describe('packagedLayout tells an installed build by the folder around the application folder', () => {
+  it.each<[string, string, boolean, string]>([
+    ['the Linux package', '/usr/lib/lumetra-academy/resources/app', true, '/usr/lib/lumetra-academy/resources'],
+    ['the macOS bundle (Resources with a capital R)', '/Applications/Lumetra Academy.app/Contents/Resources/app', true, '/Applications/Lumetra Academy.app/Contents/Resources'],
+    ['a development checkout', '/home/student/lumetra-desktop-app', false, '/home/student'],
+  ])('%s', (_label, appPath, isPackaged, resourcesPath) => {
+    expect(packagedLayout(appPath)).toEqual({ isPackaged, resourcesPath });
   });
 });

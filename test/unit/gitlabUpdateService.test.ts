@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateStatusEvent } from '../../src/common/channels';
+import type { UpdateCheckResult, UpdateStatusEvent, UpdateStepReply } from '../../src/common/channels';
 import { IpcMain } from '../../src/shell/ipc';
 import {
   GitLabUpdateService,
@@ -21,7 +21,7 @@ import {
   type UpdateServiceOptions,
 } from '../../src/services/gitlabUpdateService';
 import { startServer } from '../../demo/httpServer';
-import { registryFile, registryPackage, releaseRecord, sha256, startUpdateHost, type UpdateHost } from '../support/updateHost';
+import { registryFile, registryPackage, releaseRecord, sha256, startEndlessHost, startUpdateHost, type UpdateHost } from '../support/updateHost';
 
 const CURRENT = '1.1.40';
 
@@ -60,7 +60,7 @@ function build(options: Partial<UpdateServiceOptions> = {}): GitLabUpdateService
     quit: () => {
       quits++;
     },
-    tempDir: () => temp,
+    downloadDir: () => temp,
     currentVersion: () => CURRENT,
     platform: 'linux',
     ...options,
@@ -338,6 +338,8 @@ describe('checking', () => {
   });
 });
 
+const EVERY_PACKAGE = ['lumetra-academy_1.2.0_amd64.deb', 'lumetra-academy-1.2.0-linux-x64.tar.gz', 'Lumetra_setup.exe', 'Lumetra_installer_mac.dmg'];
+
 describe('the installer address', () => {
   const link = (name: string) => ({ name, url: `https://h.example/${name}` });
   it.each([
@@ -360,6 +362,12 @@ describe('the installer address', () => {
     { platform: 'linux', names: ['App-debug-symbols.zip', 'App.AppImage'], want: 'App.AppImage' },
     { platform: 'win32', names: ['exe-notes-x64.txt', 'App-Setup.exe'], want: 'App-Setup.exe' },
     { platform: 'darwin', names: ['pkg-list.txt', 'App.dmg'], want: 'App.dmg' },
+    // A release of every package, each with its digest: every system takes its own installer.
+    ...(['linux', 'win32', 'darwin', 'freebsd'] as const).map((platform) => ({
+      platform,
+      names: EVERY_PACKAGE.flatMap((name) => [name, `${name}.sha256`]),
+      want: { linux: 'lumetra-academy_1.2.0_amd64.deb', win32: 'Lumetra_setup.exe', darwin: 'Lumetra_installer_mac.dmg', freebsd: null }[platform],
+    })),
   ] as const)('$platform among $names takes $want', ({ platform, names, want }) => {
     const service = build({ platform });
     expect(service.getDownloadUrl(releaseRecord('v2.0.0', names.map(link)))).toBe(want === null ? null : `https://h.example/${want}`);
@@ -505,7 +513,7 @@ describe('the package registry as the update host documents it', () => {
 });
 
 describe('downloading', () => {
-  it('streams the installer into the temporary folder, replacing a file of that name', async () => {
+  it('streams the installer into its folder, replacing a file of that name', async () => {
     const content = 'installer-bytes\n'.repeat(200_000); // about 3 MB
     publishRelease('v1.1.41', 'App-Setup.deb', content);
     const target = join(temp, 'App-Setup.deb');
@@ -841,5 +849,119 @@ describe('periodic checks', () => {
     await new Promise((r) => setImmediate(r));
     expect(win.statuses()).toEqual(['checking', 'available']);
     service.cleanup();
+  });
+});
+
+describe('what the update host may hold', () => {
+  const MiB = 1024 * 1024;
+
+  it('an API reply that trickles on is given up 10 s after it began, its connection closed', async () => {
+    const slow = await startEndlessHost('trickle', { everyMs: 20 });
+    try {
+      const service = build({ settings: { updateOrigin: slow.origin, updateProject: host.projectId } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let reply: UpdateCheckResult | undefined;
+      void service.checkForUpdates().then((r) => (reply = r));
+      await until('the reply to begin', () => slow.requests() === 1 && slow.bytesSent() > 3);
+      vi.advanceTimersByTime(9_999);
+      const sent = slow.bytesSent();
+      await until('more of the reply', () => slow.bytesSent() > sent + 3);
+      expect(reply).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await until('the check to end', () => reply !== undefined);
+      expect(reply).toEqual({ success: false, hasUpdate: false, error: 'timeout of 10000ms exceeded' });
+      expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { status: 0, code: 'ETIMEDOUT' } });
+      await until('the connection to close', () => slow.openConnections() === 0);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('an endless API reply is cut off at 8 MiB: error, its connection closed', async () => {
+    const endless = await startEndlessHost('flood');
+    try {
+      let reply: UpdateCheckResult | undefined;
+      void build({ settings: { updateOrigin: endless.origin, updateProject: host.projectId } })
+        .checkForUpdates()
+        .then((r) => (reply = r));
+      await until('the check to end, or 64 MiB to be sent', () => reply !== undefined || endless.bytesSent() > 64 * MiB);
+      expect(reply).toEqual({ success: false, hasUpdate: false, error: `maxContentLength size of ${8 * MiB} exceeded` });
+      expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { code: 'ERR_BAD_RESPONSE' } });
+      await until('the connection to close', () => endless.openConnections() === 0);
+    } finally {
+      await endless.close();
+    }
+  });
+
+  it.each([
+    { name: 'an endless installer', mode: 'flood' as const, contentLength: undefined },
+    { name: 'an installer announced larger than the bound', mode: 'trickle' as const, contentLength: 2 * MiB },
+  ])('$name is given up at the bound: error, nothing left, its connection closed', async ({ mode, contentLength }) => {
+    const installer = await startEndlessHost(mode, { contentLength });
+    try {
+      host.setReleases([
+        releaseRecord('v1.1.41', [
+          { name: 'App.deb', url: `${installer.origin}/App.deb` },
+          { name: 'App.deb.sha256', url: `${installer.origin}/App.deb.sha256` },
+        ]),
+      ]);
+      const service = build({ maxInstallerBytes: MiB });
+      await service.checkForUpdates();
+      let reply: UpdateStepReply | undefined;
+      void service.downloadUpdate().then((r) => (reply = r));
+      await until('the download to end, or 64 MiB to be sent', () => reply !== undefined || installer.bytesSent() > 64 * MiB);
+      expect(reply).toMatchObject({ success: false });
+      expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { code: 'INSTALLER_TOO_LARGE' }, isUpdateDownloaded: false });
+      expect(readdirSync(temp)).toEqual([]);
+      await until('the connection to close', () => installer.openConnections() === 0);
+    } finally {
+      await installer.close();
+    }
+  });
+});
+
+describe('the installer\'s folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('is the client\'s own under the home folder, owner-only, never the shared temporary folder', async () => {
+    const name = `App-${Math.random().toString(36).slice(2)}.AppImage`;
+    vi.stubEnv('HOME', temp);
+    try {
+      publishRelease('v1.1.41', name, 'an AppImage');
+      const service = build({ downloadDir: undefined });
+      await service.checkForUpdates();
+      const folder = join(temp, '.lumetra-desktop-app', 'updates');
+      expect(await service.downloadUpdate()).toMatchObject({ success: true, filePath: join(folder, name) });
+      expect(mode(folder)).toBe(0o700);
+      expect(await service.installUpdate()).toMatchObject({ success: true });
+      expect(starts).toEqual([[join(folder, name), []]]);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(join(tmpdir(), name), { force: true });
+    }
+  });
+
+  it('an existing folder open to others is made owner-only before the installer is written', async () => {
+    const folder = join(temp, 'updates');
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    publishRelease('v1.1.41', 'App.deb', 'deb');
+    const service = build({ downloadDir: () => folder });
+    await service.checkForUpdates();
+    expect(await service.downloadUpdate()).toMatchObject({ success: true, filePath: join(folder, 'App.deb') });
+    expect(mode(folder)).toBe(0o700);
+  });
+
+  it('a folder that is a link to another folder is refused: nothing written there', async () => {
+    const elsewhere = join(temp, 'elsewhere');
+    mkdirSync(elsewhere);
+    const link = join(temp, 'updates');
+    symlinkSync(elsewhere, link);
+    publishRelease('v1.1.41', 'App.deb', 'deb');
+    const service = build({ downloadDir: () => link });
+    await service.checkForUpdates();
+    expect(await service.downloadUpdate()).toMatchObject({ success: false });
+    expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { code: 'UNSAFE_FOLDER' } });
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 });

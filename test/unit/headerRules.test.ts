@@ -26,22 +26,29 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('rewriteRequestHeaders', () => {
   it.each<[string, string, string, { a: boolean; b: boolean; accept?: string }]>([
-    ['HLS playlist on any host', 'https://streams.example.org/live/index.m3u8?t=1', 'XHR', { a: false, b: true, accept: HLS }],
-    ['lower-case "video" in a script path', 'https://cdn.example.org/js/video.min.js', 'Script', { a: false, b: true, accept: '*/*' }],
-    ['capital "Video" only', 'https://cdn.example.org/js/Video.min.js', 'Script', { a: false, b: false }],
+    // A media request of another host (a message's audio, say) gets none of the media rules:
+    // they carry the academy's address and the client's name.
+    ['HLS playlist of another host', 'https://streams.example.org/live/index.m3u8?t=1', 'XHR', { a: false, b: false }],
+    ['lower-case "video" in a script path of another host', 'https://cdn.example.org/js/video.min.js', 'Script', { a: false, b: false }],
+    ['media resource type of another host', 'https://files.example.org/stream/abc', 'Media', { a: false, b: false }],
+    ['an MP4 of another host', 'https://files.example.org/lesson.mp4', 'Other', { a: false, b: false }],
+    ['HLS playlist of a media host', 'https://vz-a1.b-cdn.net/live/index.m3u8?t=1', 'XHR', { a: false, b: true, accept: HLS }],
+    ['HLS playlist of the academy host', 'https://academy.test/live/index.m3u8', 'XHR', { a: true, b: true, accept: HLS }],
+    ['lower-case "video" in a script path of the academy host', 'https://academy.test/js/video.min.js', 'Script', { a: true, b: true, accept: '*/*' }],
+    ['capital "Video" only', 'https://academy.test/js/Video.min.js', 'Script', { a: true, b: false }],
     ['academy host with an .mp4', 'https://academy.test/storage/lesson1.mp4', 'Other', { a: true, b: true, accept: '*/*' }],
     ['academy host alone', 'https://academy.test/api/courses', 'XHR', { a: true, b: false }],
-    ['media resource type', 'https://files.example.org/stream/abc', 'Media', { a: false, b: true, accept: '*/*' }],
+    ['media resource type of the academy host', 'https://academy.test/stream/abc', 'Media', { a: true, b: true, accept: '*/*' }],
     ['a media host pattern', 'https://vz-a1.b-cdn.net/abc/playlist', 'XHR', { a: false, b: true, accept: '*/*' }],
     ['the embed path', 'https://player.example.org/embed/123456/xyz', 'Document', { a: false, b: true, accept: '*/*' }],
     ['an unrelated page', 'https://example.org/page', 'Document', { a: false, b: false }],
     ['the academy host only in another case', 'https://ACADEMY.TEST/x', 'XHR', { a: false, b: false }],
-    ['"video" only in the query', 'https://tracker.example.org/pixel?video=1', 'Image', { a: false, b: false }],
-    ['".mp4" and ".m3u8" only in the query', 'https://ads.example.org/click?to=a.mp4&list=b.m3u8', 'XHR', { a: false, b: false }],
-    ['".m3u8" in a folder of the path, not its last segment', 'https://ads.example.org/x.m3u8/tag.js', 'Script', { a: false, b: false }],
-    ['"video" in a folder of the path', 'https://streams.example.org/video/seg1.ts?t=1', 'XHR', { a: false, b: true, accept: '*/*' }],
-    ['an MP4 with a query', 'https://files.example.org/lesson.mp4?sig=x.m3u8', 'Other', { a: false, b: true, accept: '*/*' }],
-    ['media resource type, "?video" or not', 'https://files.example.org/stream?video=1', 'Media', { a: false, b: true, accept: '*/*' }],
+    ['"video" only in the query', 'https://academy.test/pixel?video=1', 'Image', { a: true, b: false }],
+    ['".mp4" and ".m3u8" only in the query', 'https://academy.test/click?to=a.mp4&list=b.m3u8', 'XHR', { a: true, b: false }],
+    ['".m3u8" in a folder of the path, not its last segment', 'https://academy.test/x.m3u8/tag.js', 'Script', { a: true, b: false }],
+    ['"video" in a folder of the path', 'https://academy.test/video/seg1.ts?t=1', 'XHR', { a: true, b: true, accept: '*/*' }],
+    ['an MP4 with a query', 'https://academy.test/lesson.mp4?sig=x.m3u8', 'Other', { a: true, b: true, accept: '*/*' }],
+    ['media resource type, "?video" or not', 'https://academy.test/stream?video=1', 'Media', { a: true, b: true, accept: '*/*' }],
   ])('%s', (_label, url, type, expected) => {
     const before = { ...incoming };
     const headers = rewriteRequestHeaders(url, type, incoming, rules);

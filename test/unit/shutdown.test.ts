@@ -49,6 +49,7 @@ describe('one shutdown for every way out', () => {
     ['SIGTERM', ['SIGTERM'], { cleanups: [0], quits: [], exits: [[2000, 0]] }],
     ['SIGINT, then the window it destroyed', ['SIGINT', 'all-windows-closed'], { cleanups: [0], quits: [1000], exits: [[2000, 0]] }],
     ['a refused second start', ['second-instance', 'quit', 'quit'], { cleanups: [0], quits: [0], exits: [[2000, 0]] }],
+    ['a failed start', ['initialize-failed', 'quit'], { cleanups: [0], quits: [0], exits: [[2000, 1]] }],
     ['an update', ['update', 'window-closed'], { cleanups: [0], quits: [1000], exits: [[2000, 0]] }],
     ['an uncaught exception', ['uncaught-exception'], { cleanups: [0], quits: [], exits: [[2000, 1]] }],
     ['an unhandled rejection while closing', ['window-closed', 'unhandled-rejection'], { cleanups: [0], quits: [1000], exits: [[2000, 1]] }],
@@ -71,4 +72,14 @@ describe('one shutdown for every way out', () => {
     expect(seen).toEqual({ cleanups: [0], quits: [], exits: [[1000, 1]] });
     expect(errors).toEqual([['Error during cleanup:', new Error('window would not go')]]);
   });
+
+  it.each<ShutdownReason>(['second-instance', 'initialize-failed', 'window-closed'])(
+    'a failed clean-up on the %s road ends with code 1, also through the quit that comes first',
+    (road) => {
+      const seen = run([road], { failingCleanup: true });
+      expect(seen.exits).toEqual([[1000, 1]]);
+      // The platform's quit ends the process with the code the process holds then.
+      expect(process.exitCode).toBe(1);
+    },
+  );
 });

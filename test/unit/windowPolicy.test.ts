@@ -13,7 +13,10 @@ const page = pathToFileURL(PAGE).href;
 describe('the only document the window shows', () => {
   it.each<[string, string, boolean]>([
     ['the page', page, true],
-    ['the page with a query', `${page}?view=1`, true],
+    // The bridge is the page's own address alone: under a query the page would load without it.
+    ['the page with a query', `${page}?view=1`, false],
+    ['the page with an empty query', `${page}?`, false],
+    ['the page with a query and a fragment', `${page}?x=1#top`, false],
     ['the page with a fragment', `${page}#top`, true],
     ['another local file', pathToFileURL('/opt/lumetra/dist/renderer/other.html').href, false],
     ['a file beside it whose name starts alike', `${page}.html`, false],

@@ -1,7 +1,7 @@
 /// <reference types="jquery" />
 // A course's content: its chapters, their rows and text lessons, drawn as text
 // from the reply, and the opening and closing of chapters and lessons.
-import { el, isRecord, serverText } from '../shared/serverText';
+import { el, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import type { ScopeSlot } from '../shared/sessionLifetime';
 import { FIRST_SCREENFUL, SliceQueue } from '../shared/slices';
 import { liveCoursesManager, icon, isShown, labelledIcon, lessonVideoManager, readMark, setChevron } from './courseElements';
@@ -103,7 +103,7 @@ export class CourseContentView {
 
     const texts = el('div', 'min-w-0');
     texts.append(
-      el('h4', 'chapter-title m-0 text-base almarai-bold text-blue-900', serverText(record.title)),
+      serverTextEl('h4', 'chapter-title m-0 text-base almarai-bold text-blue-900', serverText(record.title)),
       el('span', 'chapter-count text-xs text-slate-500', `${items.length} ${COURSE_TEXT.items}`),
     );
     const chevron = icon('chapter-chevron fa-solid fa-chevron-down');
@@ -164,7 +164,7 @@ export class CourseContentView {
     const count = `${subItems.length} ${COURSE_TEXT.videos}`;
 
     const texts = el('div', 'min-w-0');
-    texts.append(el('h5', 'text-lesson-title m-0 text-sm almarai-bold text-slate-800', serverText(item.title)), el('span', 'text-lesson-count text-xs text-slate-500', count));
+    texts.append(serverTextEl('h5', 'text-lesson-title m-0 text-sm almarai-bold text-slate-800', serverText(item.title)), el('span', 'text-lesson-count text-xs text-slate-500', count));
     const chevron = icon('fa-solid fa-chevron-down');
     chevron.id = `text-lesson-icon-${c}-${i}`;
     const button = el('span', 'flex h-7 w-7 items-center justify-center rounded-full bg-white text-blue-800 shadow-sm');
@@ -197,7 +197,7 @@ export class CourseContentView {
     row.dataset.url = serverText(item.video_link);
     const texts = el('div', 'min-w-0 flex-1');
     texts.append(
-      el('div', 'item-title text-video-color truncate text-sm text-slate-800', serverText(item.title)),
+      serverTextEl('div', 'item-title text-video-color truncate text-sm text-slate-800', serverText(item.title)),
       el('div', `item-kind text-xs text-slate-500${ownItem ? ' text-video-color' : ''}`, COURSE_TEXT.videoLine),
     );
     row.append(icon('fa-solid fa-circle-play text-video-color text-lg text-blue-700'), texts);
@@ -220,7 +220,7 @@ export class CourseContentView {
     const volume = serverText(item.volume);
     const size = volume !== '' && Number(volume) !== 0 ? ` (${volume} MB)` : '';
     const texts = el('div', 'min-w-0 flex-1');
-    texts.append(el('div', 'item-title truncate text-sm text-slate-800', serverText(item.title)), el('div', 'item-kind text-xs text-slate-500', COURSE_TEXT.pdfLine + size));
+    texts.append(serverTextEl('div', 'item-title truncate text-sm text-slate-800', serverText(item.title)), el('div', 'item-kind text-xs text-slate-500', COURSE_TEXT.pdfLine + size));
     row.append(icon('fa-solid fa-file-pdf text-lg text-red-600'), texts);
     if (item.auth_has_read === true) row.append(readMark(COURSE_TEXT.read));
     if (item.downloadable === true) row.append(labelledIcon('fa-solid fa-download text-slate-500', COURSE_TEXT.downloadable));

@@ -2,7 +2,7 @@
 // The bought and free lists with their paging, and the activation step a card
 // asks for before a paid course that is not yet received opens.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
-import { el, isRecord, serverText } from '../shared/serverText';
+import { el, isolatedText, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
 import { SliceQueue } from '../shared/slices';
 import { liveCoursesManager, icon } from './courseElements';
@@ -123,17 +123,19 @@ export class CourseLists {
     }
 
     const heading = el('div', 'flex items-start justify-between gap-2');
-    heading.append(el('h3', 'course-title m-0 text-lg almarai-bold text-slate-800', serverText(card.title)));
+    heading.append(serverTextEl('h3', 'course-title m-0 text-lg almarai-bold text-slate-800', serverText(card.title)));
     if (card.isPrivate) {
       heading.append(el('span', 'shrink-0 rounded-full bg-amber-100 px-2 py-0.5 text-xs almarai-bold text-amber-700', COURSE_TEXT.privateBadge));
     }
     const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
     body.append(heading);
     if (isRecord(card.teacher)) {
-      body.append(el('p', 'course-teacher m-0 text-sm text-slate-600', COURSE_TEXT.teacher + serverText(card.teacher.full_name)));
+      const teacher = el('p', 'course-teacher m-0 text-sm text-slate-600', COURSE_TEXT.teacher);
+      teacher.append(isolatedText(serverText(card.teacher.full_name)));
+      body.append(teacher);
     }
     const description = serverText(card.description);
-    if (description !== '') body.append(el('p', 'course-description m-0 mt-auto text-sm text-slate-500', description));
+    if (description !== '') body.append(serverTextEl('p', 'course-description m-0 mt-auto text-sm text-slate-500', description));
     node.append(picture, body);
 
     node.addEventListener('click', () => {

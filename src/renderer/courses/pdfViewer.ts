@@ -2,7 +2,7 @@
 // The PDF viewer: one at a time over the page, with its download, reload and
 // close, and an error block for a file that does not answer. Its looks are the
 // style sheet's (#pdfModal).
-import { el, serverText } from '../shared/serverText';
+import { el, serverText, serverTextEl } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
 import { liveCoursesManager, icon } from './courseElements';
 import { completeFileAddress } from './courseRules';
@@ -39,7 +39,7 @@ export class PdfViewer {
 
     const header = el('div', 'pdf-modal-header');
     const heading = el('h3', 'pdf-modal-title');
-    heading.append(icon('fa-solid fa-file-pdf'), el('span', 'pdf-modal-title-text', serverText(title)));
+    heading.append(icon('fa-solid fa-file-pdf'), serverTextEl('span', 'pdf-modal-title-text', serverText(title)));
     const actions = el('div', 'pdf-modal-actions');
     const actionButton = (label: string, iconClass: string, action: string): HTMLButtonElement => {
       const button = el('button', 'btn btn-sm btn-outline-light');

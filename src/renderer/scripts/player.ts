@@ -39,11 +39,25 @@ interface Component {
   getChild(name: string): Component | undefined;
   handleClick?: (event?: Event) => void;
 }
+/** A response as the stream engine's request hooks see it. */
+interface EngineRequest {
+  aborted?: boolean;
+  requestType?: string;
+}
+interface StreamEngine {
+  xhr: { onResponse(hook: (request: EngineRequest, error: unknown, response?: { statusCode?: number }) => void): void };
+}
+interface Tech {
+  vhs?: StreamEngine;
+  on(type: string, handler: () => void): void;
+}
 interface PlayerComponent extends Component {
   on(type: string, handler: (event: ComponentEvent) => void): void;
   ready(handler: () => void): void;
   src(source: VideoSource | VideoSource[]): void;
   currentTime(): number;
+  pause(): void;
+  tech(unsafe: { IWillNotUseThisInPlugins: true }): Tech | undefined;
   error(): { code?: number; message?: string } | null;
   error(err: { code: number; message: string }): void;
   dispose(): void;
@@ -63,6 +77,9 @@ declare global {
 /** The same for every lesson. */
 export const PLAYER_OPTIONS: Record<string, unknown> = {
   controls: true,
+  // The component's own labels and tooltips in the page's language (its Arabic file loads with it);
+  // the lesson's error texts are set as they are.
+  language: 'ar',
   responsive: true,
   // The player fills its box, which sets the size: the control bar stays inside
   // it and the picture is letterboxed, whatever the video's aspect. (Fluid sizing
@@ -87,6 +104,12 @@ export const PLAYER_OPTIONS: Record<string, unknown> = {
   controlBar: { pictureInPictureToggle: false },
 };
 
+/**
+ * How many times in a row the stream engine may try a failed request again before the lesson
+ * shows the network error: left alone it tries for as long as the video plays, spinning.
+ */
+export const STREAM_RETRIES = 3;
+
 const FULLSCREEN_CLASS = 'video-fullscreen';
 const FULL_WINDOW_LAYER_ID = 'user-info-fullscreen-overlay';
 const NOTICE_MS = 5000;
@@ -105,6 +128,10 @@ export class VideoPlayer {
   private settingOwnError = false;
   /** The message in the error display, kept for the instance's life. */
   private shownError: string | null = null;
+  /** A request of the stream engine has failed: a media error that follows is the network's. */
+  private streamRequestFailed = false;
+  /** The stream engine's tries again since its last good segment. */
+  private streamRetries = 0;
 
   constructor() {
     this.player = null;
@@ -199,8 +226,14 @@ export class VideoPlayer {
     player.on('ended', () => this.onVideoEnded());
     player.on('error', () => {
       if (this.settingOwnError) return;
-      this.onPlayerError(player.error());
+      const error = player.error();
+      // A playlist that fails before the stream has begun reaches the engine as a source it cannot
+      // play (code 4) or as no playable rendition left (code 3), depending on which side of the
+      // media source's opening the failure lands: either way the network failed.
+      const network = this.streamRequestFailed && (error?.code === 3 || error?.code === 4);
+      this.onPlayerError(network ? { code: 2, message: error?.message ?? '' } : error);
     });
+    player.on('xhr-hooks-ready', () => this.watchStreamEngine());
     player.on('loadstart', () => {
       // The engine clears the error at a load start; one that comes after the
       // failure (the stream engine's, racing a failed playlist) must not wipe
@@ -209,6 +242,28 @@ export class VideoPlayer {
       this.showLoadingIndicator();
     });
     player.on('canplay', () => this.hideLoadingIndicator());
+  }
+
+  /** Follows the HLS and DASH engine's requests: their failures, and its tries again after one. */
+  private watchStreamEngine(): void {
+    const tech = this.player?.tech({ IWillNotUseThisInPlugins: true });
+    if (!tech?.vhs) return;
+    tech.vhs.xhr.onResponse((request, error, response) => {
+      if (request.aborted) return;
+      const status = response?.statusCode ?? 0;
+      if (error || status === 0 || status >= 400) this.streamRequestFailed = true;
+      else if (request.requestType === 'segment') this.streamRetries = 0;
+    });
+    tech.on('retryplaylist', () => this.onStreamRetry());
+  }
+
+  /** The engine tries a failed request again; past a few tries in a row the lesson stops there. */
+  private onStreamRetry(): void {
+    this.streamRetries++;
+    if (this.streamRetries <= STREAM_RETRIES || !this.player) return;
+    // The engine asks again only while the video plays; a play after the message is one more try.
+    this.player.pause();
+    if (this.shownError === null) this.onPlayerError({ code: 2, message: 'The stream keeps failing to load' });
   }
 
   loadVideoSourceFromUrl(): void {
@@ -531,6 +586,8 @@ export class VideoPlayer {
         for (const source of [name, mobile, date]) {
           const line = document.createElement('div');
           line.textContent = source.textContent;
+          // The student's name may be English: it keeps its own direction, as on the page label.
+          line.dir = 'auto';
           lines.append(line);
         }
         box.append(lines);

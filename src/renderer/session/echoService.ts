@@ -5,6 +5,7 @@ import type { PageScreens } from '../shared/pageScreens';
 import type { SessionEndReason } from '../shared/sessionLifetime';
 import { pageLibraries } from '../shared/pageLibraries';
 import { ScopeSlot } from '../shared/sessionLifetime';
+import { holdReconnections } from './pushReconnect';
 
 /** Payload of the `user.logout` event. */
 export interface RemoteLogoutEvent {
@@ -113,6 +114,7 @@ export class EchoService {
       this.echo = echo;
 
       const connection = echo.connector.pusher?.connection;
+      holdReconnections(connection);
       connection?.bind('connected', () => console.log('Echo connected successfully'));
       connection?.bind('disconnected', () => console.log('Echo disconnected'));
       connection?.bind('error', (details) => console.error('Echo connection error:', details));

@@ -14,6 +14,12 @@ export const LATE_LIBRARIES: readonly string[] = [
   'vendor/echo.iife.js',
 ];
 
+// Files that extend a library, run right after it: the player component's
+// Arabic labels and tooltips, for the page's language.
+const COMPANIONS: Readonly<Record<string, readonly string[]>> = {
+  'vendor/video.js/video.min.js': ['vendor/video.js/lang/ar.js'],
+};
+
 // Past this, the libraries load even if the first screen has not been painted
 // (a window the engine does not draw gets no animation frames).
 const PAINT_WAIT_MS = 100;
@@ -60,7 +66,7 @@ export function startPageLibraries(): void {
 /** Resolves once every late library has run or failed to load. */
 export function pageLibraries(): Promise<void> {
   loaded ??= started
-    .then(() => Promise.all(LATE_LIBRARIES.map(loadScript)))
+    .then(() => Promise.all(LATE_LIBRARIES.flatMap((src) => [src, ...(COMPANIONS[src] ?? [])]).map(loadScript)))
     .then(() => {
       arrived = true;
     });

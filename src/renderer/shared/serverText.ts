@@ -43,4 +43,19 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = ''
   return node;
 }
 
+/**
+ * An element holding one text of the academy's, in the direction of its own letters: an English
+ * title in the right-to-left page keeps its full stop at its end. The text is set as text.
+ */
+export function serverTextEl<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string): HTMLElementTagNameMap[K] {
+  const node = el(tag, className, text);
+  node.dir = 'auto';
+  return node;
+}
+
+/** A text of the academy's inside a line of the page's own text, isolated in its own direction. */
+export function isolatedText(text: string): HTMLElement {
+  return el('bdi', '', text);
+}
+
 export { isRecord } from '../../common/records';

@@ -1,7 +1,8 @@
 // The news screen: one card per entry of the academy's news.
 import type { PageScreens } from '../shared/pageScreens';
 import { profilePicture } from './instructorsManager';
-import { arabicDate, el, isRecord, plainText, serverText } from '../shared/serverText';
+import { pictureOrPlaceholder } from '../shared/pictures';
+import { arabicDate, el, isRecord, plainText, serverText, serverTextEl } from '../shared/serverText';
 import { SliceQueue } from '../shared/slices';
 
 export interface BlogRecord {
@@ -91,16 +92,13 @@ export class BlogsManager {
     const title = serverText(blog.title);
     const card = el('article', 'blog-card flex flex-col overflow-hidden rounded-2xl bg-white shadow-md');
     if (typeof blog.image === 'string' && blog.image !== '') {
-      const img = el('img', 'blog-image h-44 w-full object-cover');
-      img.alt = title;
-      img.src = blog.image;
-      card.append(img);
+      card.append(pictureOrPlaceholder(blog.image, title, 'blog-image h-44 w-full object-cover', 'fa-regular fa-image'));
     }
     const body = el('div', 'flex flex-1 flex-col gap-2 p-4');
     const meta = el('div', 'flex items-center justify-between gap-2 text-xs text-slate-500');
     const category = serverText(blog.category);
     meta.append(
-      el('span', 'blog-category rounded-full bg-blue-100 px-3 py-1 text-blue-700', category),
+      serverTextEl('span', 'blog-category rounded-full bg-blue-100 px-3 py-1 text-blue-700', category),
       el('span', 'blog-date', arabicDate(blog.created_at) ?? ''),
     );
     const footer = el('div', 'mt-auto flex items-center justify-between gap-2 border-t-1 border-slate-100 pt-3 text-sm');
@@ -108,15 +106,15 @@ export class BlogsManager {
     const authorName = serverText(author.full_name);
     who.append(
       profilePicture(author.avatar, authorName, 'blog-author-avatar h-8 w-8 shrink-0 rounded-full object-cover'),
-      el('span', 'blog-author truncate text-slate-700', authorName),
+      serverTextEl('span', 'blog-author truncate text-slate-700', authorName),
     );
     const comments = el('span', 'blog-comments shrink-0 text-slate-500');
     comments.append(el('i', 'fa-regular fa-comment ms-1'), document.createTextNode(`${serverText(blog.comment_count) || '0'} ${BLOGS_TEXT.comments}`));
     footer.append(who, comments);
     body.append(
       meta,
-      el('h3', 'blog-title m-0 line-clamp-2 text-lg almarai-bold text-slate-800', title),
-      el('p', 'blog-description m-0 line-clamp-2 text-sm text-slate-600', plainText(blog.description)),
+      serverTextEl('h3', 'blog-title m-0 line-clamp-2 text-lg almarai-bold text-slate-800', title),
+      serverTextEl('p', 'blog-description m-0 line-clamp-2 text-sm text-slate-600', plainText(blog.description)),
       footer,
     );
     card.append(body);

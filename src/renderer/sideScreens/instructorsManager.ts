@@ -2,7 +2,8 @@
 // The instructors screen: one page of instructor cards at a time, with its
 // loading and error states and a pager.
 import type { PageScreens } from '../shared/pageScreens';
-import { el, isRecord, serverText } from '../shared/serverText';
+import { replaceByPlaceholder } from '../shared/pictures';
+import { el, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import { SliceQueue } from '../shared/slices';
 
 export interface InstructorRecord {
@@ -59,18 +60,27 @@ export function defaultProfilePicture(): string {
   return settings?.defaultProfilePictureUrl ?? `${settings?.academyOrigin ?? ''}/store/1/default_profile.jpg`;
 }
 
-/** A round picture that falls back to the default profile picture when empty or broken. */
+/**
+ * A round picture that falls back to the default profile picture when empty or broken, and to a
+ * placeholder of its size when the default fails too.
+ */
 export function profilePicture(address: unknown, alt: string, className: string): HTMLImageElement {
   const img = document.createElement('img');
   img.className = className;
   img.alt = alt;
   const fallback = defaultProfilePicture();
+  let triedFallback = !(typeof address === 'string' && address !== '');
   img.addEventListener('error', function onError() {
-    // Once only: a broken default must not loop.
-    img.removeEventListener('error', onError);
+    if (triedFallback) {
+      // Once only: a broken default must not loop.
+      img.removeEventListener('error', onError);
+      replaceByPlaceholder(img, 'fa-solid fa-user');
+      return;
+    }
+    triedFallback = true;
     img.src = fallback;
   });
-  img.src = typeof address === 'string' && address !== '' ? address : fallback;
+  img.src = triedFallback ? fallback : (address as string);
   return img;
 }
 
@@ -128,12 +138,12 @@ export class InstructorsManager {
     const card = el('div', 'instructor-card flex flex-col items-center rounded-2xl bg-white p-6 text-center shadow-md');
     card.append(
       profilePicture(instructor.avatar, name, 'instructor-avatar mb-4 h-24 w-24 rounded-full object-cover shadow'),
-      el('h3', 'instructor-name m-0 text-lg almarai-bold text-slate-800', name),
+      serverTextEl('h3', 'instructor-name m-0 text-lg almarai-bold text-slate-800', name),
     );
     const role = roleText(instructor.role_name);
-    if (role !== '') card.append(el('p', 'instructor-role m-0 mt-1 text-sm text-blue-700', role));
+    if (role !== '') card.append(serverTextEl('p', 'instructor-role m-0 mt-1 text-sm text-blue-700', role));
     const bio = serverText(instructor.bio);
-    if (bio !== '') card.append(el('p', 'instructor-bio m-0 mt-3 text-sm text-slate-500', bio));
+    if (bio !== '') card.append(serverTextEl('p', 'instructor-bio m-0 mt-3 text-sm text-slate-500', bio));
     return card;
   }
 

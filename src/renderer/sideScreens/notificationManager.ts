@@ -6,6 +6,7 @@ import type { PageScreens } from '../shared/pageScreens';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
 import { replaceEntry, SliceQueue } from '../shared/slices';
+import { boundMarkup, harmlessStyle, previewMarkup, previewText } from './messageRules';
 
 export interface NotificationRecord {
   id: number | string;
@@ -25,6 +26,8 @@ export const NOTIFICATION_TEXT = {
   unread: 'غير مقروء',
   dialogTitle: 'تفاصيل الإشعار',
   close: 'إغلاق',
+  /** After a message cut to what the window can draw at once. */
+  messageCut: '… لم تُعرض بقية الرسالة لطولها.',
 };
 
 /** The list of a notifications body: the body, its `notifications`, its `data`, or `data.notifications`. */
@@ -57,6 +60,12 @@ export function notificationDate(entry: NotificationRecord): string {
   return arabicDate(seconds) ?? NOTIFICATION_TEXT.now;
 }
 
+/** The list's text of a message: its tags removed, from a bounded cut of it. */
+export function notificationPreview(entry: NotificationRecord): string {
+  const { markup, cut } = previewMarkup(notificationMessage(entry));
+  return previewText(plainText(markup), cut);
+}
+
 /** Ids as texts, so a number and its numeric text name the same entry. */
 function sameId(entry: NotificationRecord, id: unknown): boolean {
   return String(entry.id) === String(id);
@@ -68,10 +77,10 @@ let sanitizer: Promise<DOMPurify> | undefined;
 function loadSanitizer(): Promise<DOMPurify> {
   sanitizer ??= new Promise<DOMPurify>((resolve, reject) => {
     const ready = () => (window as { DOMPurify?: DOMPurify }).DOMPurify;
-    if (ready()) return resolve(ready()!);
+    if (ready()) return resolve(withStyleRule(ready()!));
     const script = document.createElement('script');
     script.src = 'vendor/purify.min.js';
-    script.onload = () => (ready() ? resolve(ready()!) : reject(new Error('sanitiser did not load')));
+    script.onload = () => (ready() ? resolve(withStyleRule(ready()!)) : reject(new Error('sanitiser did not load')));
     script.onerror = () => reject(new Error('sanitiser did not load'));
     document.head.append(script);
   }).catch((error: unknown) => {
@@ -81,18 +90,29 @@ function loadSanitizer(): Promise<DOMPurify> {
   return sanitizer;
 }
 
+/** Keeps of each style attribute only what paints the text (messageRules); the rest could lay a layer over the window. */
+function withStyleRule(purify: DOMPurify): DOMPurify {
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName !== 'style') return;
+    data.attrValue = harmlessStyle(data.attrValue);
+    if (data.attrValue === '') data.keepAttr = false;
+  });
+  return purify;
+}
+
 /**
- * Fills the area with the rich text sanitised: formatting stays (paragraphs, bold, lists, links);
- * scripts, handlers and the like go (the library's defaults), and forms too.
+ * Fills the area with the rich text sanitised: formatting stays (paragraphs, bold, lists, links,
+ * colours); scripts, handlers and the like go (the library's defaults), and forms too.
  */
 async function sanitizedFiller(markup: string): Promise<(target: HTMLElement) => void> {
   try {
     const purify = await loadSanitizer();
     const html = purify.sanitize(markup, {
       FORBID_TAGS: ['form', 'input', 'button', 'textarea', 'select', 'style'],
-      // The page's own style sheets and toolkit read these: a style or a class could lay a layer of the
-      // academy's making over the window, and a data-bs-* attribute would start a toolkit component.
-      FORBID_ATTR: ['style', 'class'],
+      // The page's own style sheets and toolkit read these: a class could lay a layer of the academy's
+      // making over the window, and a data-bs-* attribute would start a toolkit component. A link names
+      // no file it saves, and media play only when the student asks.
+      FORBID_ATTR: ['class', 'download', 'autoplay'],
       ALLOW_DATA_ATTR: false,
       // Ids and names are prefixed: a message must not take over an id the page looks up or styles (pdfModal, loadingScreen).
       SANITIZE_NAMED_PROPS: true,
@@ -113,7 +133,13 @@ export class NotificationManager {
   app: PageScreens;
   notifications: NotificationRecord[] = [];
   /** The open notification: one at a time, and none once its session has ended. */
-  private readonly dialog = new ScopeSlot(() => document.getElementById('notificationModal')?.classList.add('hidden'));
+  private readonly dialog = new ScopeSlot(() => {
+    document.getElementById('notificationModal')?.classList.add('hidden');
+    // Its media stop with it, and nothing of it goes on loading.
+    const message = document.getElementById('modalNotificationMessage');
+    message?.querySelectorAll('audio, video').forEach((media) => (media as HTMLMediaElement).pause());
+    message?.replaceChildren();
+  });
   /** Rows of the drawn list still to come; a newer drawing stops them. */
   private slices = new SliceQueue();
   /** The entries the list was last drawn from. */
@@ -172,7 +198,7 @@ export class NotificationManager {
       `notification-title m-0 truncate almarai-bold ${unread ? 'text-blue-700' : 'text-slate-800'}`,
       notificationTitle(entry),
     );
-    const text = el('p', 'notification-text m-0 mt-1 line-clamp-2 text-sm text-slate-600', plainText(notificationMessage(entry)));
+    const text = el('p', 'notification-text m-0 mt-1 line-clamp-2 text-sm text-slate-600', notificationPreview(entry));
     const meta = el('div', 'mt-1 flex items-center gap-2 text-xs text-slate-400');
     meta.append(el('span', 'notification-date', notificationDate(entry)));
     if (unread) meta.append(el('span', 'notification-unread rounded-full bg-blue-100 px-2 text-blue-700', NOTIFICATION_TEXT.unread));
@@ -207,9 +233,12 @@ export class NotificationManager {
     const message = document.getElementById('modalNotificationMessage')!;
     message.replaceChildren();
     const opening = this.dialog.next();
-    void sanitizedFiller(notificationMessage(entry)).then((fill) => {
+    const { markup, cut } = boundMarkup(notificationMessage(entry));
+    void sanitizedFiller(markup).then((fill) => {
       // Only the latest opening writes the area, and only while its session lasts.
-      if (opening.alive) fill(message);
+      if (!opening.alive) return;
+      fill(message);
+      if (cut) message.append(el('p', 'notification-cut', NOTIFICATION_TEXT.messageCut));
     });
     modal.classList.remove('hidden');
     console.log('Notification opened:', entry);

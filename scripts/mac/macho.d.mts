@@ -1,0 +1,6 @@
+export interface MachOInfo {
+  cpu: string;
+  executable: boolean;
+  minimumSystemVersion: string;
+}
+export function readMachO(path: string): MachOInfo;
