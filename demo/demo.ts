@@ -14,6 +14,8 @@ export interface DemoServers {
   push: PushServer;
   mobile: string;
   password: string;
+  /** The one-time code of the password reset, which the demo academy sends to no phone. */
+  resetCode: string;
   /** Settings for the client: the academy origin and the push service. */
   env: Record<string, string>;
   close(): Promise<void>;
@@ -44,6 +46,7 @@ export async function startDemoServers(home: string): Promise<DemoServers> {
     push,
     mobile: academy.student.mobile,
     password: academy.password,
+    resetCode: academy.otpCode,
     env: { LUMETRA_ACADEMY_ORIGIN: academy.origin, ...pushEnv(push) },
     async close() {
       await Promise.allSettled([academy.close(), push.close()]);

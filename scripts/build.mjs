@@ -93,13 +93,26 @@ const vendor = [
   ['dashjs/dist/modern/umd/dash.all.min.js', 'dash.all.min.js'],
   ['pusher-js/dist/web/pusher.min.js', 'pusher.min.js'],
   ['dompurify/dist/purify.min.js', 'purify.min.js'],
-  ['@fontsource/almarai', 'almarai'],
 ];
 for (const [from, to] of vendor) {
   const source = join(nm, from);
   if (!existsSync(source)) throw new Error(`missing package file ${from}`);
   cpSync(source, join(dist, 'renderer/vendor', to), { recursive: true });
 }
+
+// Of the Almarai package, the sheets the page links, the font files they load
+// and the font's licence: not its other sheets, style sources, notes or record.
+const almarai = join(nm, '@fontsource/almarai');
+const almaraiOut = join(dist, 'renderer/vendor/almarai');
+const almaraiSheets = [...readFileSync(join(src, 'renderer/index.html'), 'utf8').matchAll(/href="vendor\/almarai\/([\w-]+\.css)"/g)].map((m) => m[1]);
+if (almaraiSheets.length === 0) throw new Error('the page links no Almarai sheet');
+for (const sheet of almaraiSheets) {
+  cpSync(join(almarai, sheet), join(almaraiOut, sheet));
+  for (const [, file] of readFileSync(join(almarai, sheet), 'utf8').matchAll(/url\(\.\/(files\/[\w-]+\.woff2?)\)/g)) {
+    cpSync(join(almarai, file), join(almaraiOut, file));
+  }
+}
+cpSync(join(almarai, 'LICENSE'), join(almaraiOut, 'LICENSE'));
 
 // The toolkit's and the icon font's sheets, cut to the rules the page can use
 // (scripts/pageStyles.mjs), under the names the page links.
@@ -136,6 +149,8 @@ await Promise.all(
     writeFileSync(out, await subsetFont(readFileSync(source), icons, { targetFormat: 'woff2' }));
   }),
 );
+// The fonts go with their licence.
+cpSync(join(nm, '@fortawesome/fontawesome-free/LICENSE.txt'), join(dist, 'renderer/vendor/fontawesome/LICENSE.txt'));
 
 // laravel-echo ships no browser build: bundle its module into one that publishes `Echo`.
 await build({

@@ -63,11 +63,12 @@ const client = spawn(process.execPath, [main], { cwd: root, env, stdio: ['ignore
 
 console.log('');
 console.log('Lumetra Academy demo');
-console.log(`  academy:   ${servers.academy.origin}`);
-console.log(`  push:      ws://${servers.push.host}:${servers.push.port}`);
-console.log(`  number:    ${servers.mobile}`);
-console.log(`  password:  ${servers.password}`);
-console.log(`  home:      ${demoHome} (downloads go to its Downloads folder)`);
+console.log(`  academy:    ${servers.academy.origin}`);
+console.log(`  push:       ws://${servers.push.host}:${servers.push.port}`);
+console.log(`  number:     ${servers.mobile}`);
+console.log(`  password:   ${servers.password}`);
+console.log(`  reset code: ${servers.resetCode} (the password reset's one-time code; the demo sends no message)`);
+console.log(`  home:       ${demoHome} (downloads go to its Downloads folder)`);
 console.log('Close the window or press Ctrl+C to end the demo.');
 console.log('');
 

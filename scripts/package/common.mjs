@@ -249,6 +249,8 @@ export function writeDigest(file) {
  */
 export async function trainCodeCaches(node, mainModule, out) {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-package-start-'));
+  // fail() ends the process at once: it runs only after the home is gone.
+  let failure = '';
   try {
     const folder = join(home, '.lumetra-desktop-app');
     mkdirSync(folder, { recursive: true });
@@ -274,10 +276,11 @@ export async function trainCodeCaches(node, mainModule, out) {
     clearTimeout(timer);
     child.kill('SIGTERM');
     const code = await exited;
-    if (!reached || code !== 0) fail(`the program's start for its code caches did not get through (exit code ${code}); is a Chromium-family browser installed?\n${output}`);
+    if (!reached || code !== 0) failure = `the program's start for its code caches did not get through (exit code ${code}); is a Chromium-family browser installed?\n${output}`;
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
+  if (failure) fail(failure);
   for (const file of CACHED_FILES) {
     if (!existsSync(join(out, `${file}.cache`))) fail(`no code cache was written for ${file}`);
   }

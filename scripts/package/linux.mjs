@@ -58,6 +58,11 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   const share = join(debRoot, 'usr/share');
   mkdirSync(join(share, 'applications'), { recursive: true });
   cpSync(join(linux, `${NAME}.desktop`), join(share, 'applications', `${NAME}.desktop`));
+  // The software centres' record, with this release's version and date.
+  const metainfo = 'io.gitlab.lumetra_academy.desktop_app.metainfo.xml';
+  const releaseDate = new Date(epoch * 1000).toISOString().slice(0, 10);
+  mkdirSync(join(share, 'metainfo'), { recursive: true });
+  writeFileSync(join(share, 'metainfo', metainfo), readFileSync(join(linux, metainfo), 'utf8').replace('@VERSION@', version).replace('@DATE@', releaseDate));
   for (const icon of readdirSync(join(linux, 'icons'))) {
     const size = icon.replace(/\.(png|svg)$/, '');
     const folder = join(share, 'icons/hicolor', size, 'apps');

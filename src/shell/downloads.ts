@@ -206,7 +206,8 @@ export async function saveDownload(
     response.destroy();
     throw tooLarge();
   }
-  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o755 });
+  // A folder made here is owner-only, as every folder the client makes; one that is there keeps its mode.
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
   const name = safeFileName(suggestedName, url);
   const temp = createTemporary(folder);
   let open = true;

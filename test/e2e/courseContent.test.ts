@@ -1,7 +1,7 @@
 // A course's content as a student meets it: chapters and rows as the reply
 // gives them, the accordion, the sidebar, the first video handed to the video
 // manager 500 ms after the opening, and the PDF viewer.
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -534,6 +534,8 @@ describe('PDF viewer', () => {
     await page.click('#pdfModal [data-action="download"]');
     await client.waitForLog(/Download saved: /);
     expect(saved()).toEqual(['ملخص الوحدة.pdf']);
+    // The client made the folder: owner-only, as every folder it makes.
+    expect(statSync(downloads).mode & 0o777).toBe(0o700);
     expect(readFileSync(join(downloads, 'ملخص الوحدة.pdf'))).toEqual(readFileSync(join(MEDIA_DIR, 'lesson.pdf')));
     // The viewer stays open, and no link is left behind in the page.
     expect(await page.$('#pdfModal')).not.toBeNull();

@@ -3,13 +3,14 @@
 // bought courses; the demo ends on SIGTERM and when the window closes, leaving
 // no port open; with no browser it says what to install.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROOT, activePortFile, browserPath, readActivePort, until } from '../support/launcher';
 import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import { scratchFolder } from '../support/scratch';
 
 interface Demo {
   proc: ChildProcess;
@@ -51,7 +52,7 @@ afterEach(async () => {
   );
 }, 20_000);
 
-async function startDemo(env: Record<string, string> = {}, home = mkdtempSync(join(tmpdir(), 'lumetra-demo-'))): Promise<Demo> {
+async function startDemo(env: Record<string, string> = {}, home = scratchFolder('lumetra-demo-')): Promise<Demo> {
   const base: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('LUMETRA_')) base[k] = v;
   const demoEnv = {
@@ -177,6 +178,37 @@ describe('npm run demo', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('the printed reset code resets the demo student\'s password, and the new one signs in', async () => {
+    const demo = await startDemo();
+    const { browser, page, mobile, password } = await attach(demo);
+    try {
+      const code = /reset code:\s+(\d+)/.exec(demo.output())?.[1];
+      expect(code).toMatch(/^\d{5}$/);
+      await waitForScreen(page, 'login');
+      await waitLoadingHidden(page);
+      await page.fill('#phoneNumber', mobile);
+      await page.click('#goToResetPasswordMobile');
+      await waitForScreen(page, 'resetPasswordMobile');
+      await page.click('#submitResetMobileBtn');
+      await waitForScreen(page, 'resetPasswordOtp');
+      await page.fill('#resetOtpCodeInput', code!);
+      await page.click('#submitResetOtpBtn');
+      await waitForScreen(page, 'resetPasswordNewPassword');
+      const renewed = `${password}-new`;
+      await page.fill('#resetNewPassword', renewed);
+      await page.fill('#resetNewPasswordConfirmation', renewed);
+      await page.click('#submitResetNewPasswordBtn');
+      await waitForScreen(page, 'login');
+      expect(await page.inputValue('#password')).toBe(renewed);
+      await page.click('#loginBtn');
+      await waitForScreen(page, 'courses');
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    demo.proc.kill('SIGTERM');
+    expect(await demo.exited).toBe(0);
+  });
+
   it('closing the window ends the demo and its academy', async () => {
     const demo = await startDemo();
     const { browser, page, endpoint, academy } = await attach(demo);
@@ -190,8 +222,8 @@ describe('npm run demo', () => {
   });
 
   it('its default home in the shared temporary folder is refused when it is a link, and nothing is written through it', async () => {
-    const shared = mkdtempSync(join(tmpdir(), 'lumetra-demo-tmp-'));
-    const elsewhere = mkdtempSync(join(tmpdir(), 'lumetra-demo-other-'));
+    const shared = scratchFolder('lumetra-demo-tmp-');
+    const elsewhere = scratchFolder('lumetra-demo-other-');
     symlinkSync(elsewhere, join(shared, 'lumetra-demo-home'));
     const demo = await startDemo({ LUMETRA_DEMO_HOME: '', TMPDIR: shared });
     expect(await demo.exited).toBe(1);

@@ -24,6 +24,7 @@ const DEB = join(RELEASE, DEB_NAME);
 const TOP = TAR_TOP;
 const TARBALL = join(RELEASE, `${TOP}.tar.gz`);
 const LIB = 'usr/lib/lumetra-academy';
+const METAINFO = 'io.gitlab.lumetra_academy.desktop_app.metainfo.xml';
 
 const PINS = JSON.parse(readFileSync(join(ROOT, 'packaging/runtimes.json'), 'utf8')) as Record<string, { version: string }>;
 
@@ -39,8 +40,8 @@ function portAnswers(port: number): Promise<boolean> {
   });
 }
 
-const run = (command: string, args: string[]) => {
-  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+const run = (command: string, args: string[], env?: Record<string, string>) => {
+  const result = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: env && { ...process.env, ...env } });
   if (result.error) throw result.error;
   return result;
 };
@@ -102,6 +103,7 @@ describe('the Debian package', () => {
       `/${LIB}/resources/app/dist/main/http-library.cjs`,
       `/${LIB}/resources/assets/images/logo.ico`,
       '/usr/share/applications/lumetra-academy.desktop',
+      `/usr/share/metainfo/${METAINFO}`,
       '/usr/share/icons/hicolor/scalable/apps/lumetra-academy.svg',
       '/usr/share/doc/lumetra-academy/copyright',
       '/usr/share/man/man1/lumetra-academy.1.gz',
@@ -120,7 +122,7 @@ describe('the Debian package', () => {
       Icon: 'lumetra-academy',
       Categories: 'Education;',
       StartupWMClass: 'lumetra-academy',
-      SingleMainWindow: 'true',
+      'X-GNOME-SingleWindow': 'true',
     });
     // The licence texts name the runtime the package carries, and carry its LICENSE.
     expect(readFileSync(join(root, 'usr/share/doc/lumetra-academy/copyright'), 'utf8')).toContain(`Node.js v${PINS.linux.version} (the runtime in /${LIB}/node)`);
@@ -129,8 +131,22 @@ describe('the Debian package', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([48, 48]);
   });
 
+  it('the page carries only the fonts and their licences from the font packages', () => {
+    const vendor = `/${LIB}/resources/app/dist/renderer/vendor`;
+    const files = (folder: string) =>
+      run('dpkg-deb', ['-c', DEB]).stdout.trim().split('\n')
+        .map((line) => line.split(/\s+/).slice(5).join(' ').replace(/^\.\//, '/'))
+        .filter((path) => path.startsWith(`${vendor}/${folder}/`) && !path.endsWith('/'))
+        .map((path) => path.slice(vendor.length + folder.length + 2));
+    // The four weights the page links, each with its Arabic and Latin faces.
+    const faces = [300, 400, 700, 800].flatMap((w) => ['arabic', 'latin'].flatMap((s) => [`files/almarai-${s}-${w}-normal.woff`, `files/almarai-${s}-${w}-normal.woff2`]));
+    expect(files('almarai').sort()).toEqual(['300.css', '400.css', '700.css', '800.css', 'LICENSE', ...faces].sort());
+    expect(files('fontawesome').sort()).toEqual(['LICENSE.txt', 'css/all.min.css', 'webfonts/fa-brands-400.woff2', 'webfonts/fa-regular-400.woff2', 'webfonts/fa-solid-900.woff2']);
+  });
+
   it('lintian reports no error', () => {
-    const lint = run('lintian', ['--fail-on', 'error', DEB]);
+    // lintian leaves files of its own in the temporary folder: give it one that goes with the scratch folder.
+    const lint = run('lintian', ['--fail-on', 'error', DEB], { TMPDIR: mkdtempSync(join(scratch, 'lintian-')) });
     expect(lint.stdout).not.toMatch(/^E: /m);
     expect(lint.status, lint.stdout + lint.stderr).toBe(0);
   }, 120_000);
@@ -139,6 +155,47 @@ describe('the Debian package', () => {
     const digest = readFileSync(`${file}.sha256`, 'utf8');
     const hex = createHash('sha256').update(readFileSync(file)).digest('hex');
     expect(digest).toBe(`${hex}  ${file.slice(file.lastIndexOf('/') + 1)}\n`);
+  });
+});
+
+describe('the desktop entry and the AppStream metainfo, as installed', () => {
+  it('desktop-file-validate accepts the desktop entry, which names the program in Arabic too', () => {
+    const file = join(unpack('deb'), 'usr/share/applications/lumetra-academy.desktop');
+    const check = run('desktop-file-validate', [file]);
+    expect(check.stdout + check.stderr).toBe('');
+    expect(check.status).toBe(0);
+    const entry = Object.fromEntries(readFileSync(file, 'utf8').split('\n').filter((l) => /^[\w[\]-]+=/.test(l)).map((l) => l.split(/=(.*)/s).slice(0, 2)));
+    expect(entry).toMatchObject({ 'Name[ar]': 'أكاديمية لوميترا', 'Comment[ar]': 'تطبيق سطح المكتب لطلاب أكاديمية لوميترا', 'GenericName[ar]': expect.any(String) });
+    expect(entry).not.toHaveProperty('SingleMainWindow');
+  });
+
+  it('appstreamcli accepts the metainfo and the tree it sits in, with no error or warning', () => {
+    const root = unpack('deb');
+    for (const args of [['validate', '--no-net', '--pedantic', join(root, 'usr/share/metainfo', METAINFO)], ['validate-tree', '--no-net', '--pedantic', root]]) {
+      const check = run('appstreamcli', args);
+      expect(check.stdout, args[0]).not.toMatch(/^[EW]: /m);
+      expect(check.status, check.stdout + check.stderr).toBe(0);
+    }
+  });
+
+  it('names the launcher, the release of this version and commit, the licence and a content rating, in Arabic too', () => {
+    const xml = readFileSync(join(unpack('deb'), 'usr/share/metainfo', METAINFO), 'utf8');
+    const element = (tag: string, lang = '') => new RegExp(`<${tag}${lang ? ` xml:lang="${lang}"` : ''}>([^<]*)</${tag}>`).exec(xml)?.[1];
+    expect(element('id')).toBe(METAINFO.replace(/\.metainfo\.xml$/, ''));
+    expect(xml).toContain('<launchable type="desktop-id">lumetra-academy.desktop</launchable>');
+    expect([element('name'), element('name', 'ar'), element('summary'), element('summary', 'ar')]).toEqual([
+      'Lumetra Academy',
+      'أكاديمية لوميترا',
+      pkg.description,
+      'تطبيق سطح المكتب لطلاب أكاديمية لوميترا',
+    ]);
+    // The copyright file's terms: all rights reserved.
+    expect(element('project_license')).toBe('LicenseRef-proprietary');
+    expect(readFileSync(join(unpack('deb'), 'usr/share/doc/lumetra-academy/copyright'), 'utf8')).toContain('All rights reserved.');
+    expect(xml).toMatch(/<content_rating type="oars-1\.1">/);
+    const epoch = Number(process.env['SOURCE_DATE_EPOCH']) || Number(run('git', ['-C', ROOT, 'log', '-1', '--format=%ct']).stdout.trim());
+    const day = new Date(epoch * 1000).toISOString().slice(0, 10);
+    expect([...xml.matchAll(/<release ([^>]*)\/>/g)].map((m) => m[1]), 'a package of another commit: npm run package').toEqual([`version="${pkg.version}" date="${day}"`]);
   });
 });
 

@@ -1,13 +1,15 @@
 // Starts the built client as a child process, headless, with a temporary home
-// folder, and attaches to its window over the DevTools protocol.
+// folder, and attaches to its window over the DevTools protocol. The folders
+// made here go at the end of the test file, after every client still running
+// has been stopped.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { findBrowser } from '../../src/shell/browser';
+import { atFileEnd, scratchFolder } from './scratch';
 import { installTestHook } from './testHook';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -20,8 +22,9 @@ export function browserPath(): string {
   throw new Error('no Chromium-family browser found for the tests; install chromium or set LUMETRA_BROWSER');
 }
 
+/** A new home folder, removed at the end of the test file. */
 export function tempHome(): string {
-  return mkdtempSync(join(tmpdir(), 'lumetra-home-'));
+  return scratchFolder('lumetra-home-');
 }
 
 /**
@@ -30,7 +33,7 @@ export function tempHome(): string {
  * the mail opener too, which the engine calls for mailto: addresses.
  */
 export function fakeOpener(): { env: Record<string, string>; log: string; opened: () => string[] } {
-  const bin = mkdtempSync(join(tmpdir(), 'lumetra-opener-'));
+  const bin = scratchFolder('lumetra-opener-');
   const log = join(bin, 'opened.txt');
   for (const name of ['xdg-open', 'xdg-email']) {
     const script = join(bin, name);
@@ -120,6 +123,11 @@ const running = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const proc of running) proc.kill('SIGKILL');
 });
+// A client a test left running is stopped as a student would stop it, so that it ends its browser too.
+const live = new Set<RunningClient>();
+atFileEnd(async () => {
+  await Promise.all([...live].map((client) => client.stop()));
+});
 
 /** Probes every 50 ms until the probe gives a value; a probe that throws counts as not yet. */
 export async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | undefined>, exited?: () => boolean): Promise<T> {
@@ -150,6 +158,9 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
     LUMETRA_PUSHER_HOST: '127.0.0.1',
     LUMETRA_PUSHER_PORT: '9',
   });
+  // Without a session's runtime folder the browser's audio library makes one in the
+  // temporary folder, which would outlive the client: give it one that goes with the test file.
+  if (!env['XDG_RUNTIME_DIR']) env['XDG_RUNTIME_DIR'] = scratchFolder('lumetra-runtime-');
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;
@@ -182,6 +193,7 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
     proc.once('exit', (code, signal) => {
       hasExited = true;
       running.delete(proc);
+      live.delete(client);
       resolveExit({ code, signal });
       for (const l of listeners) l();
     });
@@ -228,6 +240,7 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
     },
   };
 
+  live.add(client);
   if (options.attach === false) return client;
 
   try {

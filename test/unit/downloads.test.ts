@@ -3,7 +3,7 @@
 // nothing behind; every redirect is checked against the download rule.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -140,5 +140,26 @@ describe('redirects', () => {
     );
     expect(other.asked).toEqual([]);
     expect(files()).toEqual([]);
+  });
+});
+
+describe('the Downloads folder', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const pdf: Route = (res) => res.writeHead(200).end('%PDF-');
+
+  it('one the download makes is owner-only, and so is every folder above it that it makes', async () => {
+    fresh();
+    academy.answer(pdf);
+    const downloads = join(folder, 'home', 'Downloads');
+    expect(await saveDownload(`${academy.origin}/files/notes.pdf`, 'notes', downloads, {}, limits())).toBe(join(downloads, 'notes.pdf'));
+    expect([mode(join(folder, 'home')), mode(downloads)]).toEqual([0o700, 0o700]);
+  });
+
+  it('one that is there already is left as it is', async () => {
+    fresh();
+    academy.answer(pdf);
+    chmodSync(folder, 0o755);
+    await saveDownload(`${academy.origin}/files/notes.pdf`, 'notes', folder, {}, limits());
+    expect(mode(folder)).toBe(0o755);
   });
 });

@@ -2,6 +2,7 @@
 // multipart-form package. It must still do everything the API client asks.
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
+import type { LookupAddress } from 'node:dns';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
@@ -72,13 +73,22 @@ describe('the built HTTP library beside the package', () => {
   let proxy: Server;
   let proxyOrigin: string;
   const proxied: string[] = [];
+  // Names are resolved here, never by the machine's resolver: academy.invalid is the test server's
+  // host, so a reply from it shows the request went there directly.
+  const lookup = (hostname: string, options: { all?: boolean }, done: (err: Error | null, address?: string | LookupAddress[], family?: number) => void) => {
+    if (hostname !== 'academy.invalid') done(Object.assign(new Error(`no such host ${hostname}`), { code: 'ENOTFOUND' }));
+    else if (options.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+    else done(null, '127.0.0.1', 4);
+  };
+  const resolving = { lookup } as Parameters<AxiosStatic['get']>[1];
 
   beforeAll(async () => {
     origin = server.origin;
     server.route('GET', '/lib/slow', { body: { late: true }, delayMs: 400 });
     server.route('GET', '/lib/big', { body: 'x'.repeat(5000) });
     server.route('GET', '/lib/moved', { status: 302, headers: { Location: '/lib/target' } });
-    server.route('GET', '/lib/away', { status: 302, headers: { Location: `http://localhost:${server.port}/lib/target` } });
+    server.route('GET', '/lib/away', { status: 302, headers: { Location: `http://academy.invalid:${server.port}/lib/target` } });
+    server.route('GET', '/lib/direct', { body: 'not through the proxy' });
     server.route('GET', '/lib/target', (req) => ({ body: { token: req.headers['private-token'] ?? null } }));
     server.route('GET', '/lib/packed', { body: gzipSync('packed text'), headers: { 'Content-Encoding': 'gzip' } });
     // A proxy that answers plain requests itself and refuses every tunnel, noting both.
@@ -140,16 +150,17 @@ describe('the built HTTP library beside the package', () => {
         .then((r) => ({ status: r.status, data: `${JSON.stringify(r.data)} asked ${asked}` }));
     }, { ok: true, status: 200, body: '{"token":null} asked 1' }],
     ['a redirect to another host, without the headers named sensitive', (h) => () =>
-      h.get(`${origin}/lib/away`, { headers: { 'PRIVATE-TOKEN': 't' }, sensitiveHeaders: ['PRIVATE-TOKEN'] } as Parameters<AxiosStatic['get']>[1]),
+      h.get(`${origin}/lib/away`, { ...resolving, headers: { 'PRIVATE-TOKEN': 't' }, sensitiveHeaders: ['PRIVATE-TOKEN'] } as Parameters<AxiosStatic['get']>[1]),
     { ok: true, body: '{"token":null}' }],
     ['a redirect on the same host, with them', (h) => () =>
       h.get(`${origin}/lib/moved`, { headers: { 'PRIVATE-TOKEN': 't' }, sensitiveHeaders: ['PRIVATE-TOKEN'] } as Parameters<AxiosStatic['get']>[1]),
     { ok: true, body: '{"token":"t"}' }],
     ['a packed reply', (h) => () => h.get(`${origin}/lib/packed`, { responseType: 'text' }), { ok: true, body: 'packed text' }],
     ['a streamed download', (h) => () => h.get(`${origin}/lib/big`, { responseType: 'stream' }), { ok: true, body: '5000 bytes streamed' }],
-    ['a plain request through the proxy of the environment', (h) => withProxy({ HTTP_PROXY: proxyOrigin }, () => h.get('http://academy.invalid/p', { responseType: 'text' })), { ok: true, body: 'from the proxy' }, ['GET http://academy.invalid/p']],
-    ['an encrypted request tunnelled through the proxy of the environment', (h) => withProxy({ HTTPS_PROXY: proxyOrigin }, () => h.get('https://academy.invalid/t', { timeout: 5000 })), { ok: false }, ['CONNECT academy.invalid:443']],
-    ['a host the environment keeps off the proxy', (h) => withProxy({ HTTP_PROXY: proxyOrigin, NO_PROXY: 'academy.invalid' }, () => h.get('http://academy.invalid/n', { timeout: 5000 })), { ok: false, code: 'ENOTFOUND' }, []],
+    ['a plain request through the proxy of the environment', (h) => withProxy({ HTTP_PROXY: proxyOrigin }, () => h.get('http://academy.invalid/p', { ...resolving, responseType: 'text' })), { ok: true, body: 'from the proxy' }, ['GET http://academy.invalid/p']],
+    ['an encrypted request tunnelled through the proxy of the environment', (h) => withProxy({ HTTPS_PROXY: proxyOrigin }, () => h.get('https://academy.invalid/t', { ...resolving, timeout: 5000 })), { ok: false }, ['CONNECT academy.invalid:443']],
+    ['a host the environment keeps off the proxy', (h) => withProxy({ HTTP_PROXY: proxyOrigin, NO_PROXY: 'academy.invalid' }, () =>
+      h.get(`http://academy.invalid:${server.port}/lib/direct`, { ...resolving, responseType: 'text', timeout: 5000 })), { ok: true, body: 'not through the proxy' }, []],
   ];
 
   it.each(cases)('%s', async (_name, request, expected, expectedProxied) => {
