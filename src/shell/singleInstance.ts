@@ -1,18 +1,44 @@
 // One running client per user: a local socket (a named pipe on Windows) in the
 // application's folder. A second start tells the first and is refused.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
 
 const NOTICE = 'second-instance\n';
 
-export function lockAddress(appDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') {
-    const digest = createHash('md5').update(appDataDir.toLowerCase()).digest('hex').slice(0, 16);
-    return `\\\\.\\pipe\\lumetra-academy-${digest}`;
+/** The longest socket path a system binds whole (its address field less the closing NUL). */
+const LONGEST_SOCKET_PATH: Partial<Record<NodeJS.Platform, number>> = { linux: 107, darwin: 103 };
+
+export interface LockPlaces {
+  platform?: NodeJS.Platform;
+  /** The user's own runtime folder (XDG_RUNTIME_DIR), when the session has one. */
+  runtimeDir?: string | undefined;
+  tmpDir?: string;
+}
+
+export function lockAddress(appDataDir: string, places: LockPlaces = {}): string {
+  const platform = places.platform ?? process.platform;
+  const digest = createHash('md5').update(platform === 'win32' ? appDataDir.toLowerCase() : appDataDir).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\lumetra-academy-${digest}`;
+  const inFolder = join(appDataDir, 'instance.sock');
+  if (Buffer.byteLength(inFolder) <= (LONGEST_SOCKET_PATH[platform] ?? 103)) return inFolder;
+  // A path past the bound would be cut short, or refused, when it is bound: a deep
+  // home keeps its socket under a short name of its own in a folder of the user's.
+  const runtimeDir = places.runtimeDir ?? process.env['XDG_RUNTIME_DIR'];
+  const folder = runtimeDir && isAbsolute(runtimeDir) ? runtimeDir : join(places.tmpDir ?? tmpdir(), `lumetra-academy-${process.getuid?.() ?? 'user'}`);
+  return join(folder, `lumetra-academy-${digest}.sock`);
+}
+
+/** The socket's folder: made owner-only when missing, and refused unless it is the user's own and no one else's to write. */
+function ownFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o022) !== 0) {
+    throw new Error(`The folder of the single-instance socket is not the user's own: ${folder}`);
   }
-  return join(appDataDir, 'instance.sock');
 }
 
 function listen(address: string, onNotice: () => void): Promise<Server> {
@@ -77,6 +103,7 @@ export interface InstanceLock {
 export async function takeInstanceLock(appDataDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
   mkdirSync(appDataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(appDataDir);
+  if (process.platform !== 'win32') ownFolder(dirname(address));
   // On Windows the pipe's exclusive first instance is the lock, but not every layer
   // that runs Windows programs keeps it exclusive (wine lets a second one listen):
   // a holder that answers is asked first.

@@ -113,7 +113,9 @@ beforeAll(async () => {
   prefix = join(temp, 'prefix');
   const home = join(temp, 'home');
   mkdirSync(home);
-  env = { ...process.env, HOME: home, WINEPREFIX: prefix, WINEARCH: 'win64', WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
+  // wine's own temporary files go with the prefix.
+  mkdirSync(join(temp, 'tmp'));
+  env = { ...process.env, HOME: home, TMPDIR: join(temp, 'tmp'), WINEPREFIX: prefix, WINEARCH: 'win64', WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d' };
   // Silent installs need no display.
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];

@@ -161,6 +161,9 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
   // Without a session's runtime folder the browser's audio library makes one in the
   // temporary folder, which would outlive the client: give it one that goes with the test file.
   if (!env['XDG_RUNTIME_DIR']) env['XDG_RUNTIME_DIR'] = scratchFolder('lumetra-runtime-');
+  // The browser keeps files of its own in the temporary folder, which a browser that was
+  // killed leaves behind: it gets one that goes with the test file too.
+  env['TMPDIR'] = scratchFolder('lumetra-tmp-');
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete env[k];
     else env[k] = v;
