@@ -407,6 +407,19 @@ describe('a message too long or too deep for the window', () => {
     await page.click('#closeNotificationModal');
   }, 120_000);
 
+  it('a title of 150,000 letters is cut to a line in the row and in the dialog', async () => {
+    const title = arabic(150_000);
+    academy.live.setNotifications([{ id: 82, title, message: '<p>قصيرة</p>', status: 'read' }]);
+    await openEntry(82);
+    const shown = await page.evaluate(() => ({
+      row: document.querySelector('.notification-item[data-notification-id="82"] .notification-title')!.textContent!,
+      dialog: document.getElementById('modalNotificationTitle')!.textContent!,
+    }));
+    const cut = `${title.slice(0, 300)}…`;
+    expect(shown).toEqual({ row: cut, dialog: cut });
+    await page.click('#closeNotificationModal');
+  });
+
   it('a message within the bounds is shown whole, with no sign', async () => {
     const message = `<p>${arabic(4000)}</p>${'<div>'.repeat(20)}عمق${'</div>'.repeat(20)}`;
     academy.live.setNotifications([{ id: 81, title: 'رسالة', message, status: 'read' }]);

@@ -5,7 +5,9 @@ import {
   MESSAGE_MAX_DEPTH,
   PREVIEW_MARKUP_CHARS,
   PREVIEW_MAX_CHARS,
+  TITLE_MAX_CHARS,
   boundMarkup,
+  cutText,
   previewMarkup,
   previewText,
 } from '../../src/renderer/sideScreens/messageRules';
@@ -45,5 +47,16 @@ describe("the list's preview", () => {
     // A letter of two UTF-16 units is never split.
     const emoji = `${'a'.repeat(PREVIEW_MAX_CHARS - 1)}😀tail`;
     expect(previewText(emoji, false)).toBe(`${'a'.repeat(PREVIEW_MAX_CHARS - 1)}…`);
+  });
+});
+
+describe('a title', () => {
+  it.each<[string, string, string]>([
+    ['a short title stays whole', 'إشعار', 'إشعار'],
+    ['a title of the bound stays whole', 'ع'.repeat(TITLE_MAX_CHARS), 'ع'.repeat(TITLE_MAX_CHARS)],
+    ['one letter more is cut, with the mark', 'ع'.repeat(TITLE_MAX_CHARS + 1), `${'ع'.repeat(TITLE_MAX_CHARS)}…`],
+    ['a letter of two units at the bound is left out whole', `${'a'.repeat(TITLE_MAX_CHARS - 1)}😀b`, `${'a'.repeat(TITLE_MAX_CHARS - 1)}…`],
+  ])('%s', (_label, title, expected) => {
+    expect(cutText(title, TITLE_MAX_CHARS)).toBe(expected);
   });
 });

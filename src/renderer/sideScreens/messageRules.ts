@@ -1,8 +1,8 @@
 // What of a notification's message reaches the page. A message is the
 // academy's markup, of any size: it is cut to a length and a nesting depth
 // before anything parses it, so that drawing it takes a frame or two whatever
-// was sent, and the list's preview is drawn from a short cut of it. Of its
-// style attributes only what paints the text stays.
+// was sent, and the list's preview is drawn from a short cut of it; a title is
+// cut to a line's worth. Of its style attributes only what paints the text stays.
 
 /** Characters of markup the dialog takes; one paragraph of 16 K Arabic letters is laid out within about a frame. */
 export const MESSAGE_MAX_CHARS = 16 * 1024;
@@ -92,14 +92,22 @@ export function previewMarkup(markup: string): MarkupCut {
   return { markup: withoutBrokenEnd(markup.slice(0, PREVIEW_MARKUP_CHARS)), cut: true };
 }
 
-/** The preview's text: at most PREVIEW_MAX_CHARS letters, with the cut mark when anything was left out. */
-export function previewText(text: string, cut: boolean): string {
-  if (text.length <= PREVIEW_MAX_CHARS) return cut ? `${text}${CUT_MARK}` : text;
-  let end = PREVIEW_MAX_CHARS;
+/** Letters a title shows at most, in the row and in the dialog: a title is a line, not a message. */
+export const TITLE_MAX_CHARS = 300;
+
+/** At most `max` letters of the text, with the cut mark when anything was left out (`cut`: already before). */
+export function cutText(text: string, max: number, cut = false): string {
+  if (text.length <= max) return cut ? `${text}${CUT_MARK}` : text;
+  let end = max;
   // Never half a letter written as two UTF-16 units.
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return `${text.slice(0, end)}${CUT_MARK}`;
+}
+
+/** The preview's text: at most PREVIEW_MAX_CHARS letters, with the cut mark when anything was left out. */
+export function previewText(text: string, cut: boolean): string {
+  return cutText(text, PREVIEW_MAX_CHARS, cut);
 }
 
 // What of a style attribute paints the text and nothing else: colours, the

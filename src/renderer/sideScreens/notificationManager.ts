@@ -7,7 +7,7 @@ import type { PageScreens } from '../shared/pageScreens';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';
 import { replaceEntry, SliceQueue } from '../shared/slices';
-import { boundMarkup, harmlessStyle, previewMarkup, previewText } from './messageRules';
+import { TITLE_MAX_CHARS, boundMarkup, cutText, harmlessStyle, previewMarkup, previewText } from './messageRules';
 
 export interface NotificationRecord {
   id: number | string;
@@ -46,7 +46,7 @@ export function isUnread(entry: Pick<NotificationRecord, 'status'>): boolean {
 }
 
 export function notificationTitle(entry: NotificationRecord): string {
-  return serverText(entry.title) || NOTIFICATION_TEXT.untitled;
+  return cutText(serverText(entry.title), TITLE_MAX_CHARS) || NOTIFICATION_TEXT.untitled;
 }
 
 /** The message with its fallbacks, markup kept. */
