@@ -296,12 +296,18 @@ describe('the end of a session', () => {
     ],
   ];
 
-  it.each(ROADS)('after %s the password field is empty and the sign-in toast is gone', async (_name, end) => {
+  it.each(ROADS)('after %s the password field is empty and hidden again, and the sign-in toast is gone', async (_name, end) => {
     await signInAs(A);
     expect(await page.locator('.success-toast').count()).toBe(1);
+    // The student had shown the password while typing it.
+    await page.evaluate(() => document.getElementById('togglePassword')!.click());
+    expect(await page.getAttribute('#password', 'type')).toBe('text');
     await end();
     await waitForScreen(page, 'login');
     expect(await page.locator('.success-toast').count()).toBe(0);
     await expect.poll(() => page.inputValue('#password')).toBe('');
+    expect(await page.getAttribute('#password', 'type')).toBe('password');
+    expect(await page.getAttribute('#passwordIcon', 'class')).toContain('fa-eye');
+    expect(await page.getAttribute('#passwordIcon', 'class')).not.toContain('fa-eye-slash');
   });
 });

@@ -413,8 +413,10 @@ export class AuthManager {
     // channel), so the sign-in screen and the message of the sign-out are what
     // is left on top.
     sessionLifetime.end(reason);
-    // The next person at this computer finds no password in the form.
+    // The next person at this computer finds no password in the form, nor the field left showing one.
     setInputValue('password', '');
+    $('#password').prop('type', 'password');
+    $('#passwordIcon').removeClass('fa-eye-slash').addClass('fa-eye');
     const next = sessionLifetime.current();
     try {
       await window.desktopApi.clearAuthToken();
