@@ -1,6 +1,7 @@
 // One application window: a browser window in app mode, driven over the
 // DevTools protocol. Its page gets the bridge, the session hooks and our
-// window policies (no new windows, no context menu, a minimum size).
+// window policies (no new windows, no context menu, a minimum size); a
+// navigation goes ahead only when the window's owner allows it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
