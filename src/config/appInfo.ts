@@ -3,6 +3,7 @@
 // degrades the answer to "1.0.0".
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const FALLBACK_VERSION = '1.0.0';
 
@@ -16,6 +17,11 @@ export function findAppFolder(fromDir: string): string {
     if (parent === dir) return start;
     dir = parent;
   }
+}
+
+/** The application folder of the running client: the first one above its built files (or sources) with a package.json. */
+export function runningAppFolder(): string {
+  return findAppFolder(dirname(fileURLToPath(import.meta.url)));
 }
 
 /**

@@ -2,7 +2,7 @@
 // to the application's events; the entry hands the process's signals and
 // failures over to it. Loaded while the browser starts.
 import { markStartup } from '../shell/startupMarks.js';
-import { app, BrowserWindow } from '../shell/index.js';
+import { app } from '../shell/index.js';
 import type { CrashReportService } from '../services/crashReportService.js';
 import { DesktopApp } from './desktopApp.js';
 import { registerDeviceChannels } from './ipcHandlers.js';
@@ -20,9 +20,7 @@ export function startApplication(gotLock: Promise<boolean>, crashReports: CrashR
   registerDeviceChannels();
 
   app.on('window-all-closed', () => desktopApp.shutdown('all-windows-closed'));
-  app.on('activate', () => {
-    if (BrowserWindow.getAllWindows().length === 0) desktopApp.initialize();
-  });
+  // No activate handler: the engine tells no click on the macOS dock icon.
   app.on('before-quit', () => desktopApp.shutdown('quit'));
   app.on('will-quit', () => desktopApp.shutdown('quit'));
   // The browser gone while nothing was ending: it crashed or was killed, which is a failure.

@@ -58,6 +58,8 @@ export class DesktopApp {
       minWidth: 800,
       minHeight: 600,
       fullscreenable: true,
+      // Only the page's own file: any other document would have no bridge, or be someone else's.
+      allowNavigation: (url) => isOwnPage(url, pageFile),
       pageSettings: {
         academyOrigin: settings().academyOrigin,
         echoConfig: buildEchoConfig(settings()),
@@ -77,11 +79,11 @@ export class DesktopApp {
       console.log('Main window shown');
       if (settings().startupMarks) console.log('Start-up marks:', JSON.stringify(startupMarks()));
     });
-    win.webContents.on('did-fail-load', (_event: unknown, errorCode: number, errorDescription: string, url: string) => {
+    win.webContents.on('did-fail-load', (errorCode, errorDescription, url) => {
       console.error('Page failed to load:', errorCode, errorDescription, url);
     });
-    win.webContents.on('render-process-gone', (_event: unknown, details: { killed?: boolean }) => {
-      console.error('Renderer process crashed:', Boolean(details?.killed));
+    win.webContents.on('render-process-gone', (details) => {
+      console.error('Renderer process crashed:', details.killed);
       // A dead window helps no one: the page starts again and restores the session as at a start,
       // unless it keeps crashing, which ends the application as a failure.
       if (win.isDestroyed()) return;
@@ -95,9 +97,6 @@ export class DesktopApp {
     });
     win.on('unresponsive', () => {
       console.error('Renderer process became unresponsive');
-    });
-    win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-      if (!isOwnPage(url, pageFile)) event.preventDefault();
     });
     win.on('closed', () => {
       this.mainWindow = null;

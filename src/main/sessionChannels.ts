@@ -1,5 +1,6 @@
 // Session channels: the API client, its token and the update-token check.
 import type { ChannelReply } from '../common/channels.js';
+import { errorText } from '../common/records.js';
 import { ipcMain } from '../shell/index.js';
 import { handleApiRequest, tooLargeForPage, type ApiService } from '../services/apiService.js';
 import { answerDelivered } from '../services/replyBudget.js';
@@ -11,8 +12,6 @@ export interface SessionHost {
   /** The API client once built; null before. */
   readonly apiService: ApiService | null;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerSessionChannels(desktop: SessionHost): void {
   ipcMain.handle('api-request', (_e, requestData) => handleApiRequest(desktop.ensureApiService(), requestData), {

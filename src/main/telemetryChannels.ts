@@ -1,5 +1,6 @@
 // Telemetry channels: usage analytics and crash reports.
 import type { ChannelReply } from '../common/channels.js';
+import { errorText } from '../common/records.js';
 import { ipcMain } from '../shell/index.js';
 import { mapAnalyticsEvent, type AnalyticsService } from '../services/analyticsService.js';
 import type { CrashReportService } from '../services/crashReportService.js';
@@ -9,8 +10,6 @@ export interface TelemetryHost {
   readonly analyticsService: AnalyticsService;
   readonly crashReportService: CrashReportService;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerTelemetryChannels(desktop: TelemetryHost): void {
   // The analytics posts are not waited for; crash files are written before answering.

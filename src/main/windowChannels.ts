@@ -1,6 +1,7 @@
 // Window channels: the main window's size and full screen, its restart and
 // close, asset paths and addresses opened in the user's browser.
 import type { ChannelReply } from '../common/channels.js';
+import { errorText } from '../common/records.js';
 import { settings } from '../config/settings.js';
 import { app, ipcMain, shell, type BrowserWindow } from '../shell/index.js';
 import { resolveAssetPath } from './assetPaths.js';
@@ -12,8 +13,6 @@ export interface WindowHost {
   createMainWindow(): void;
   shutdown(reason: ShutdownReason): void;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function resolvePageAsset(assetPath: unknown): string {
   return resolveAssetPath(typeof assetPath === 'string' ? assetPath : '', {

@@ -5,10 +5,8 @@
 // the address nor the secret is logged.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { analyticsConfig, type GoogleAnalyticsConfig } from '../config/analytics';
-import { findAppFolder, readAppVersion } from '../config/appInfo';
+import { readAppVersion, runningAppFolder } from '../config/appInfo';
 import { postJson } from './postJson';
 
 const PLACEHOLDER_MEASUREMENT_ID = 'GA4_MEASUREMENT_ID';
@@ -31,10 +29,6 @@ export interface AnalyticsServiceOptions {
   now?: () => number;
 }
 
-function defaultAppFolder(): string {
-  return findAppFolder(dirname(fileURLToPath(import.meta.url)));
-}
-
 function randomBase36(): string {
   return Math.random().toString(36).substring(2);
 }
@@ -54,7 +48,7 @@ export class AnalyticsService {
   constructor(options: AnalyticsServiceOptions = {}) {
     const ga = (options.config ?? analyticsConfig()).googleAnalytics;
     this.now = options.now ?? Date.now;
-    this.appFolder = options.appFolder ?? defaultAppFolder();
+    this.appFolder = options.appFolder ?? runningAppFolder();
 
     this.measurementId = ga.measurementId;
     this.apiSecret = ga.apiSecret;

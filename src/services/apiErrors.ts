@@ -2,7 +2,7 @@
 // failure of the HTTP layer becomes one, and the envelope the page receives.
 import type { AxiosError } from 'axios';
 import type { ErrorEnvelope } from '../common/channels';
-import { isRecord } from '../common/records';
+import { isRecord, nonEmptyText } from '../common/records';
 
 const CODE_MESSAGES: Record<string, string> = {
   ENOTFOUND: 'API server not found. Please check your internet connection.',
@@ -38,10 +38,6 @@ export function isHttpFailure(error: unknown): error is AxiosError {
   return isRecord(error) && error['isAxiosError'] === true;
 }
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The error record of a failure; logs its details, never the request's body or headers. */
 export function errorRecord(error: unknown): ApiError {
   const failure = isHttpFailure(error) ? error : null;
@@ -53,8 +49,8 @@ export function errorRecord(error: unknown): ApiError {
 
   let message = 'Unknown error';
   if (isRecord(body)) {
-    if (nonEmptyText(body.message)) message = body.message;
-    else if (nonEmptyText(body.error)) message = body.error;
+    const own = nonEmptyText(body.message) ?? nonEmptyText(body.error);
+    if (own !== undefined) message = own;
     else if (Array.isArray(body.errors)) {
       const joined = body.errors.map((e) => (typeof e === 'string' ? e : JSON.stringify(e))).join(', ');
       if (joined !== '') message = joined;

@@ -7,7 +7,8 @@ import os from 'node:os';
 import type { AxiosInstance, AxiosResponse, CreateAxiosDefaults } from 'axios';
 import type { ApiEnvelope, ApiInfo, ErrorEnvelope, EventChannels, EventName, ForceUpdateNotice, ResultEnvelope } from '../common/channels';
 import { FORCE_UPDATE_MESSAGE } from '../common/forceUpdate';
-import { isRecord } from '../common/records';
+import { errorText, isRecord, nonEmptyText } from '../common/records';
+import { readAppVersion, runningAppFolder } from '../config/appInfo';
 import type { Settings } from '../config/settings';
 import { ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './apiErrors';
 import { INVALID_REQUEST, buildRequestConfig, isPlainRecord, refuse, type RequestConfig } from './requestGuard';
@@ -22,7 +23,6 @@ export function warmUpHttpClient(): void {
   httpLibrary();
 }
 
-export const APP_VERSION = '1.1.40';
 export const USER_AGENT = 'lumetra-Desktop-App/1.0.0';
 export { FORCE_UPDATE_MESSAGE };
 /** Largest reply body (and request body) we accept. */
@@ -74,13 +74,11 @@ export interface ApiServiceOptions {
   /** Time-out of each attempt, in ms. */
   timeout?: number;
   now?: () => number;
+  /** Folder of the package record whose version the `app-version` header carries; the running client's when absent. */
+  appFolder?: string;
 }
 
 type Body = Record<string, unknown>;
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function isUnauthorizedBody(body: unknown): boolean {
   return isRecord(body) && body.status === 'unauthorized';
@@ -99,10 +97,11 @@ function flattenHeaders(headers: unknown): Record<string, string> {
 
 function downloadAddress(candidate: unknown, fallback: string): string {
   // The notice's address is opened in the user's browser: only web addresses.
-  if (!nonEmptyText(candidate)) return fallback;
+  const address = nonEmptyText(candidate);
+  if (address === undefined) return fallback;
   try {
-    const url = new URL(candidate);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? candidate : fallback;
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? address : fallback;
   } catch {
     return fallback;
   }
@@ -204,7 +203,7 @@ export class ApiService {
         'x-api-key': this.apiKey,
         'User-Agent': USER_AGENT,
         platform: 'desktop',
-        'app-version': APP_VERSION,
+        'app-version': readAppVersion(options.appFolder ?? runningAppFolder()),
       },
     });
     this.plain = httpLibrary().create(this.transportDefaults());
@@ -274,7 +273,7 @@ export class ApiService {
     const error = asAttemptTimeout(caught, this.timeout);
     if (!isHttpFailure(error)) {
       // A fault of our own pipeline, not of the HTTP exchange: passed on as it is.
-      console.error('API Error:', error instanceof Error ? error.message : String(error));
+      console.error('API Error:', errorText(error));
       throw error;
     }
     const failure = error;
@@ -451,7 +450,7 @@ export class ApiService {
     try {
       return this.signals.send(event, ...payload);
     } catch (err) {
-      console.error(`Failed to send ${event}:`, err instanceof Error ? err.message : String(err));
+      console.error(`Failed to send ${event}:`, errorText(err));
       return false;
     }
   }

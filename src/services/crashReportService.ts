@@ -5,10 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { CrashReport } from '../common/channels';
-import { findAppFolder, readAppVersion } from '../config/appInfo';
+import { readAppVersion, runningAppFolder } from '../config/appInfo';
 import { isRecord } from '../common/records';
 
 export type { CrashReport };
@@ -86,7 +85,7 @@ export class CrashReportService {
     this.isEnabled = true;
     this.crashReportsDir = join(options.homeDir ?? os.homedir(), '.lumetra-desktop-app', 'crash-reports');
     this.maxCrashReports = 50;
-    this.appFolder = options.appFolder ?? findAppFolder(dirname(fileURLToPath(import.meta.url)));
+    this.appFolder = options.appFolder ?? runningAppFolder();
     this.installHooks = options.installHooks ?? true;
     this.versions = options.versions ?? (() => ({ shell: 'unknown', engine: 'unknown' }));
     this.onFailure = options.onFailure ?? (() => undefined);

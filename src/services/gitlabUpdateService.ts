@@ -23,7 +23,7 @@ import type {
   UpdateStepReply,
 } from '../common/channels.js';
 import { settings as readProcessSettings, type Settings } from '../config/settings.js';
-import { isRecord } from '../common/records.js';
+import { isRecord, nonEmptyText } from '../common/records.js';
 
 /** Each API request's whole time, whether or not bytes keep coming. */
 const API_TIMEOUT_MS = 10_000;
@@ -195,7 +195,6 @@ interface Located {
   sha256?: string;
 }
 
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const nameOf = (entry: { name?: unknown }) => (typeof entry.name === 'string' ? entry.name : '');
 const isDigestName = (name: string) => name.toLowerCase().endsWith(DIGEST_SUFFIX);
 
@@ -260,7 +259,7 @@ function pickInstaller<T extends { name?: unknown }>(
 
 function assetAddress(entry: AssetEntry, origin: string): string | null {
   const file = isRecord(entry.file) ? entry.file : {};
-  const raw = [entry.direct_asset_url, entry.url, entry.link, file.url, file.path].find(nonEmptyText);
+  const raw = [entry.direct_asset_url, entry.url, entry.link, file.url, file.path].map(nonEmptyText).find((text) => text !== undefined);
   if (raw === undefined) return null;
   if (raw.startsWith('http')) return raw;
   return `${origin}${raw.startsWith('/') ? '' : '/'}${raw}`;
@@ -269,9 +268,9 @@ function assetAddress(entry: AssetEntry, origin: string): string | null {
 function failureDetails(error: unknown): { message: string; status: number; code: string } {
   const e = (error ?? {}) as { message?: unknown; code?: unknown; response?: { status?: unknown } };
   return {
-    message: nonEmptyText(e.message) ? e.message : 'Unknown error occurred',
+    message: nonEmptyText(e.message) ?? 'Unknown error occurred',
     status: typeof e.response?.status === 'number' ? e.response.status : 0,
-    code: nonEmptyText(e.code) ? e.code : 'UNKNOWN_ERROR',
+    code: nonEmptyText(e.code) ?? 'UNKNOWN_ERROR',
   };
 }
 
@@ -455,8 +454,9 @@ export class GitLabUpdateService {
         this.sendUpdateStatus('not-available', { message: 'No releases found' });
         return { success: false, hasUpdate: false };
       }
-      if (!nonEmptyText(release.tag_name)) throw new UpdateError('The latest release has no tag', 'BAD_RELEASE');
-      const version = releaseVersion(release.tag_name);
+      const tag = nonEmptyText(release.tag_name);
+      if (tag === undefined) throw new UpdateError('The latest release has no tag', 'BAD_RELEASE');
+      const version = releaseVersion(tag);
       if (!this.isNewerVersion(version, currentVersion)) {
         this.sendUpdateStatus('not-available', { message: 'You are running the latest version' });
         return { success: true, hasUpdate: false, message: 'You are running the latest version' };
@@ -471,7 +471,7 @@ export class GitLabUpdateService {
       this.forceUpdate = this.shouldForceUpdate(version, currentVersion);
       const info: UpdateInfo = {
         version,
-        releaseNotes: nonEmptyText(release.description) ? release.description : 'No release notes available',
+        releaseNotes: nonEmptyText(release.description) ?? 'No release notes available',
         downloadUrl: located.url,
         releaseDate: typeof release.created_at === 'string' ? release.created_at : '',
         forceUpdate: this.forceUpdate,
@@ -534,7 +534,7 @@ export class GitLabUpdateService {
     let part: string | null = null;
     try {
       this.sendUpdateStatus('downloading', { message: 'Downloading update...' });
-      if (!nonEmptyText(info.downloadUrl)) throw new UpdateError('No download URL available', 'NO_DOWNLOAD_URL');
+      if (nonEmptyText(info.downloadUrl) === undefined) throw new UpdateError('No download URL available', 'NO_DOWNLOAD_URL');
       requireAllowed(info.downloadUrl);
       const name = installerFileName(info.downloadUrl);
       const folder = ownFolder(this.downloadDir());
@@ -775,9 +775,10 @@ export class GitLabUpdateService {
       if (!Array.isArray(data) || data.length === 0) return null;
       const entries = data.filter(isRecord) as PackageEntry[];
       const chosen = pickInstaller(entries, this.platform, (n, w) => n.includes(w), REGISTRY_WORDS);
-      if (!chosen || !nonEmptyText(chosen.download_url)) return null;
+      const installer = chosen ? nonEmptyText(chosen.download_url) : undefined;
+      if (!chosen || installer === undefined) return null;
       const digest = entries.find((e) => nameOf(e) === `${nameOf(chosen)}${DIGEST_SUFFIX}`);
-      return { url: chosen.download_url, digestUrl: digest && nonEmptyText(digest.download_url) ? digest.download_url : null };
+      return { url: installer, digestUrl: (digest && nonEmptyText(digest.download_url)) ?? null };
     } catch (error) {
       logRequestFailure('⚠️ Package registry lookup failed:', error);
       return null;
@@ -797,7 +798,7 @@ export class GitLabUpdateService {
       // The name filter is a fuzzy search: only the exact package counts, the newest first.
       const found = (packages.filter(isRecord) as RegistryPackage[])
         .filter((p) => p.name === REGISTRY_PACKAGE && p.version === version && p.package_type === 'generic')
-        .filter((p) => typeof p.id === 'number' || nonEmptyText(p.id))
+        .filter((p) => typeof p.id === 'number' || nonEmptyText(p.id) !== undefined)
         .at(-1);
       if (!found) return null;
       const filesUrl = `${this.projectUrl()}/packages/${encodeURIComponent(String(found.id))}/package_files`;
@@ -806,9 +807,10 @@ export class GitLabUpdateService {
       // A file uploaded again is listed again; the registry serves its latest upload.
       const latest = new Map<string, RegistryFile>();
       for (const file of listed.filter(isRecord) as RegistryFile[]) {
-        if (nonEmptyText(file.file_name)) latest.set(file.file_name, file);
+        const name = nonEmptyText(file.file_name);
+        if (name !== undefined) latest.set(name, file);
       }
-      const files = [...latest.values()].map((file) => ({ name: file.file_name as string, file }));
+      const files = [...latest].map(([name, file]) => ({ name, file }));
       const chosen = pickInstaller(files, this.platform, (n, w) => n.includes(w), REGISTRY_WORDS);
       if (!chosen) return null;
       const url = `${this.registryFolder(version)}/${encodeURIComponent(chosen.name)}`;

@@ -19,6 +19,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { errorText } from '../common/records';
 
 export const APP_FOLDER = '.lumetra-desktop-app';
 export const TOKEN_FILE = 'auth_token.json';
@@ -155,7 +156,7 @@ export class TokenStore {
       this.clearToken();
       return null;
     } catch (err) {
-      console.error('Failed to load token from storage:', describe(err));
+      console.error('Failed to load token from storage:', errorText(err));
       if (path !== null) this.clearToken();
       return null;
     }
@@ -171,7 +172,7 @@ export class TokenStore {
       writeWholeFile(this.getTokenStoragePath(), JSON.stringify(record, null, 2));
       console.log('Token saved to persistent storage');
     } catch (err) {
-      console.error('Failed to save token to storage:', describe(err));
+      console.error('Failed to save token to storage:', errorText(err));
     }
   }
 
@@ -182,7 +183,7 @@ export class TokenStore {
       unlinkSync(path);
       console.log('Token cleared from persistent storage');
     } catch (err) {
-      console.error('Failed to clear token from storage:', describe(err));
+      console.error('Failed to clear token from storage:', errorText(err));
     }
   }
 
@@ -200,7 +201,7 @@ export class TokenStore {
       writeWholeFile(this.getUpdateTokenPath(), JSON.stringify(record, null, 2));
       console.log('Token saved for update scenario');
     } catch (err) {
-      console.error('Failed to save token for update:', describe(err));
+      console.error('Failed to save token for update:', errorText(err));
     }
   }
 
@@ -230,7 +231,7 @@ export class TokenStore {
       console.log('Update token file removed after successful restore');
       return true;
     } catch (err) {
-      console.error('Failed to restore token from update:', describe(err));
+      console.error('Failed to restore token from update:', errorText(err));
       return false;
     }
   }
@@ -239,8 +240,4 @@ export class TokenStore {
     // Owner-only when we are the ones creating it; an existing folder is left as it is.
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

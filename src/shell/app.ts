@@ -1,16 +1,16 @@
 // Application lifetime on our Chromium shell: ready, quit and its notices, the
 // single-instance lock, hardware acceleration, folders and the work area.
-import { EventEmitter } from 'node:events';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp.js';
-import { findAppFolder, packagedLayout, readAppVersion } from '../config/appInfo.js';
+import { packagedLayout, readAppVersion, runningAppFolder } from '../config/appInfo.js';
 import { findBrowser, launchBrowser, type RunningBrowser } from './browser.js';
 import { takeInstanceLock, type InstanceLock } from './singleInstance.js';
 import { markStartup } from './startupMarks.js';
+import { TypedEmitter } from './typedEmitter.js';
+import { loggableAddress } from './loggableAddress.js';
 
 export interface Rectangle {
   x: number;
@@ -48,8 +48,29 @@ export interface TrackedWindow {
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
-class App extends EventEmitter {
-  readonly appPath = findAppFolder(dirname(fileURLToPath(import.meta.url)));
+/**
+ * What the application tells its listeners. Being ready and the browser's
+ * start are promises (`whenReady`, `whenBrowserStarting`), not events.
+ */
+export interface AppEvents {
+  /** The last window has closed while no quit was under way. */
+  'window-all-closed': [];
+  /** A quit has begun; the windows close next. */
+  'before-quit': [];
+  /** The windows are closed; the browser closes next, then the process ends. */
+  'will-quit': [];
+  /** Another start was refused the single-instance lock and asks this one to come forward. */
+  'second-instance': [];
+  /** The connection to the browser has ended: the browser closed, crashed or was killed. */
+  'browser-gone': [];
+  /** A page target has gone; each window watches for its own. */
+  'target-destroyed': [targetId: string];
+  /** A page target's renderer has crashed (`status` as the engine reports it, "killed" among them). */
+  'target-crashed': [targetId: string, status: string];
+}
+
+class App extends TypedEmitter<AppEvents> {
+  readonly appPath = runningAppFolder();
   readonly isPackaged = packagedLayout(this.appPath).isPackaged;
   readonly resourcesPath = packagedLayout(this.appPath).resourcesPath;
   readonly userDataPath = userDataFolder();
@@ -126,10 +147,7 @@ class App extends EventEmitter {
       hardwareAcceleration: this.hardwareAcceleration,
       devTools: options.isDev,
       remoteDebuggingPort: options.remoteDebuggingPort,
-      whileStarting: () => {
-        this.emit('browser-starting');
-        this.resolveStarting();
-      },
+      whileStarting: () => this.resolveStarting(),
     });
     this.browser = browser;
     const connection = browser.connection;
@@ -157,7 +175,7 @@ class App extends EventEmitter {
       connection.on('Target.targetCreated', onCreated);
     });
     // Downloads are refused unless the window's own page asks for one; the shell makes those itself.
-    connection.on('Browser.downloadWillBegin', (e) => console.error('Download refused:', e.url.split(/[?#]/, 1)[0]?.slice(0, 200)));
+    connection.on('Browser.downloadWillBegin', (e) => console.error('Download refused:', loggableAddress(e.url)));
     await connection
       .send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })
       .catch((err: unknown) => console.error('Could not refuse downloads:', err instanceof Error ? err.message : err));
@@ -180,7 +198,6 @@ class App extends EventEmitter {
     this.readyState = 'ready';
     markStartup('platformReady');
     this.resolveReady();
-    this.emit('ready');
   }
 
   whenReady(): Promise<void> {
@@ -339,7 +356,7 @@ class App extends EventEmitter {
     return [...this.children].filter((c) => c.exitCode === null && c.signalCode === null);
   }
 
-  /** Ends the application: before-quit, windows closed, will-quit, the browser closed, quit, exit. */
+  /** Ends the application: before-quit, windows closed, will-quit, the browser closed, exit. */
   quit(): void {
     if (this.quitting) return;
     if (this.quitHold) {
@@ -356,7 +373,6 @@ class App extends EventEmitter {
     const closing = browser ? browser.close().catch(() => undefined) : Promise.resolve();
     void closing.then(() => {
       this.lock?.release();
-      this.emit('quit');
       // The exit code stays what a failure handler set it to.
       process.exit();
     });

@@ -1,14 +1,14 @@
 // A small DevTools protocol client over the browser's debugging pipe: NUL
 // separated JSON messages, one connection, flat sessions per page.
-import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { errorText } from '../common/records.js';
+import { TypedEmitter } from './typedEmitter.js';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]['paramsType'];
 export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]['returnType'];
 export type CdpEventName = keyof ProtocolMapping.Events;
-export type CdpEventParams<E extends CdpEventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
 /**
  * Largest message the reader takes whole, in characters. The browser copies
@@ -36,34 +36,22 @@ export interface OversizedMessage {
 /** Our own notices beside the protocol's events. */
 interface LocalEvents {
   /** The connection: the browser's pipe has closed. */
-  disconnected: undefined;
+  disconnected: [];
   /** A session: its target went away, or the connection did. */
-  detached: undefined;
+  detached: [];
   /** An event larger than MAX_MESSAGE_CHARS, for the listener that must still answer it. */
-  oversized: OversizedMessage;
+  oversized: [message: OversizedMessage];
 }
 
-type Listener<E> = E extends CdpEventName
-  ? (params: CdpEventParams<E>) => void
-  : E extends keyof LocalEvents
-    ? LocalEvents[E] extends undefined
-      ? () => void
-      : (message: LocalEvents[E]) => void
-    : never;
+/** The protocol's events, each with its one parameter record, and our own notices. */
+export type CdpEvents = ProtocolMapping.Events & LocalEvents;
 
 /** An emitter whose events are the protocol's, typed by name. */
-class ProtocolEmitter extends EventEmitter {
-  override on<E extends CdpEventName | keyof LocalEvents>(event: E, listener: Listener<E>): this {
-    return super.on(event, listener as (...args: unknown[]) => void);
-  }
+class ProtocolEmitter extends TypedEmitter<CdpEvents> {}
 
-  override once<E extends CdpEventName | keyof LocalEvents>(event: E, listener: Listener<E>): this {
-    return super.once(event, listener as (...args: unknown[]) => void);
-  }
-
-  override off<E extends CdpEventName | keyof LocalEvents>(event: E, listener: Listener<E>): this {
-    return super.off(event, listener as (...args: unknown[]) => void);
-  }
+/** An event as the browser sent it: its name is the browser's word, which the map's types take on trust. */
+function emitFromBrowser(target: ProtocolEmitter, method: string, params: Record<string, unknown>): void {
+  target.emit(method as CdpEventName, ...([params] as unknown as CdpEvents[CdpEventName]));
 }
 
 export interface CdpEvent {
@@ -170,7 +158,7 @@ export class CdpConnection extends ProtocolEmitter {
       }
       if (method === '') return;
       const target = sessionId === undefined ? this : this.sessions.get(sessionId);
-      target?.emit('oversized', { method, head, tail } satisfies OversizedMessage);
+      target?.emit('oversized', { method, head, tail });
     } catch (err) {
       console.error('DevTools event handler failed:', err instanceof Error ? err.message : err);
     }
@@ -193,8 +181,8 @@ export class CdpConnection extends ProtocolEmitter {
       const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
       try {
         if (event.method === 'Target.detachedFromTarget') this.forget(String(event.params['sessionId']));
-        if (event.sessionId) this.sessions.get(event.sessionId)?.emit(event.method, event.params);
-        else this.emit(event.method, event.params);
+        const target = event.sessionId ? this.sessions.get(event.sessionId) : this;
+        if (target) emitFromBrowser(target, event.method, event.params);
       } catch (err) {
         // One listener's fault must not stop the messages behind it.
         console.error('DevTools event handler failed:', err instanceof Error ? err.message : err);
@@ -225,7 +213,7 @@ export class CdpConnection extends ProtocolEmitter {
     try {
       message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     } catch (err) {
-      return Promise.reject(new CdpError(`${method}: the message cannot be written: ${err instanceof Error ? err.message : String(err)}`));
+      return Promise.reject(new CdpError(`${method}: the message cannot be written: ${errorText(err)}`));
     }
     // A UTF-16 unit takes at most 3 bytes in UTF-8: only a long message needs counting.
     if (message.length * 3 > MAX_SEND_BYTES && Buffer.byteLength(message, 'utf8') > MAX_SEND_BYTES) {

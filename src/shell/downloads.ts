@@ -9,6 +9,7 @@ import { request as httpsRequest } from 'node:https';
 import { homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import { session } from './session.js';
+import { loggableAddress } from './loggableAddress.js';
 
 const MAX_REDIRECTS = 5;
 /** A transfer that sends no byte for this long is given up. */
@@ -141,7 +142,7 @@ export interface DownloadLimits {
 function get(url: string, headers: Record<string, string>, redirects: number, limits: Required<DownloadLimits>): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (!limits.allowed(url)) {
-      reject(new Error(`the address may not be downloaded: ${url.split(/[?#]/, 1)[0]?.slice(0, 200)}`));
+      reject(new Error(`the address may not be downloaded: ${loggableAddress(url)}`));
       return;
     }
     const target = new URL(url);

@@ -9,6 +9,8 @@ import { app } from './app.js';
 import { refusedExternalScheme } from './browser.js';
 import { grantedResponseHeaders, isPreflight, preflightAnswer } from './crossOrigin.js';
 import { session } from './session.js';
+import { loggableAddress } from './loggableAddress.js';
+import { errorText } from '../common/records.js';
 
 /** What the hooks read from their window. */
 export interface RequestHookHost {
@@ -45,8 +47,7 @@ const PAGE_REQUESTS: Protocol.Fetch.EnableRequest = {
  * the page dropped it (an aborted fetch, a document or frame that went away).
  */
 export function requestGone(err: unknown): boolean {
-  const message = err instanceof Error ? err.message : String(err);
-  return /Invalid InterceptionId|Session with given id not found/i.test(message);
+  return /Invalid InterceptionId|Session with given id not found/i.test(errorText(err));
 }
 
 /** A reply the engine would follow to another address. */
@@ -94,7 +95,7 @@ export class RequestHooks {
     const requestId = /"requestId":"([^"\\]{1,100})"/.exec(m.head)?.[1];
     if (requestId === undefined) return;
     const url = /"request":\{"url":"([^"\\]{0,2000})/.exec(m.head)?.[1] ?? '';
-    console.error('Request refused: too large to pass the hooks:', url.split(/[?#]/, 1)[0]);
+    console.error('Request refused: too large to pass the hooks:', loggableAddress(url));
     await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
   }
 
@@ -134,7 +135,7 @@ export class RequestHooks {
         return;
       }
       if (isPage && resourceType === 'Document' && frameId === this.host.mainFrameId() && this.host.navigationRefused(request.url)) {
-        console.error('Navigation refused:', request.url.split(/[?#]/, 1)[0]);
+        console.error('Navigation refused:', loggableAddress(request.url));
         await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
@@ -189,7 +190,7 @@ export class RequestHooks {
     // Followed, the redirect would carry the request's headers (a key among them) to wherever it points,
     // or an address of another scheme to the system's opener.
     if (redirectsOutsideTheWeb(e.request.url, e.responseStatusCode, headers) || (isRedirect(e.responseStatusCode, headers) && session.defaultSession.redirectRefused(e.request.url))) {
-      console.error('Redirect refused:', e.request.url.split(/[?#]/, 1)[0]);
+      console.error('Redirect refused:', loggableAddress(e.request.url));
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }

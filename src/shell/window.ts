@@ -1,7 +1,7 @@
 // One application window: a browser window in app mode, driven over the
 // DevTools protocol. Its page gets the bridge, the session hooks and our
-// window policies (no new windows, no context menu, a minimum size).
-import { EventEmitter } from 'node:events';
+// window policies (no new windows, no context menu, a minimum size); a
+// navigation goes ahead only when the window's owner allows it.
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Protocol } from 'devtools-protocol';
@@ -14,6 +14,9 @@ import { ENGINE_PERMISSIONS, session } from './session.js';
 import { downloadsFolder, saveDownload } from './downloads.js';
 import { goesToRefusal } from './browser.js';
 import { markStartup } from './startupMarks.js';
+import { TypedEmitter } from './typedEmitter.js';
+import { loggableAddress, withoutQuery } from './loggableAddress.js';
+import { errorText } from '../common/records.js';
 
 export interface BrowserWindowOptions {
   width: number;
@@ -25,6 +28,36 @@ export interface BrowserWindowOptions {
   pageSettings: PageSettings;
   /** Bridge script file; defaults to the built preload beside the main module. */
   preload?: string;
+  /**
+   * Whether the window's page may go to this address; asked before every
+   * navigation of the window, whoever starts it. A refused one leaves the
+   * page where it was.
+   */
+  allowNavigation: (url: string) => boolean;
+}
+
+/** What the window tells its listeners. */
+export interface BrowserWindowEvents {
+  /** The page has painted for the first time (at the latest, it has loaded); told once. */
+  'ready-to-show': [];
+  /** The page has not answered for 15 s; told again only after it has answered once more. */
+  unresponsive: [];
+  /** The window has closed, by any road. */
+  closed: [];
+}
+
+export interface RenderProcessGoneDetails {
+  /** The engine's word for it: "crashed", "killed", "failed to launch", ... */
+  reason: string;
+  killed: boolean;
+}
+
+/** What the window's page side tells its listeners. */
+export interface WebContentsEvents {
+  /** The window's own page failed to load: the engine's error number and text, and the address. */
+  'did-fail-load': [errorCode: number, errorDescription: string, url: string];
+  /** The page's renderer process has ended under it. */
+  'render-process-gone': [details: RenderProcessGoneDetails];
 }
 
 type WindowState = Protocol.Browser.WindowState;
@@ -32,22 +65,6 @@ type WindowBounds = Required<Protocol.Browser.Bounds>;
 
 /** The engine's origin for a local page. */
 const OWN_PAGE_ORIGIN = 'file://';
-
-function withoutQuery(url: string): string {
-  return url.split(/[?#]/, 1)[0] ?? '';
-}
-
-/** An address as logged: a query may hold a signed token, and a blob or data address its whole content. */
-function loggableNavigation(url: string): string {
-  const short = withoutQuery(url);
-  return short.length > 200 ? `${short.slice(0, 200)}…` : short;
-}
-
-interface NavigationEvent {
-  url: string;
-  preventDefault(): void;
-  defaultPrevented: boolean;
-}
 
 const UNRESPONSIVE_AFTER_MS = 15_000;
 const PAINTED = new Set(['firstPaint', 'firstContentfulPaint', 'load']);
@@ -67,12 +84,12 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_INTERNET_DISCONNECTED': -106,
 };
 
-function netErrorCode(errorText: string): number {
-  return NET_ERRORS[errorText.trim()] ?? -2;
+function netErrorCode(engineText: string): number {
+  return NET_ERRORS[engineText.trim()] ?? -2;
 }
 
 /** The page's side of the window: its notices and one-way events. */
-export class WebContents extends EventEmitter {
+export class WebContents extends TypedEmitter<WebContentsEvents> {
   constructor(private readonly owner: BrowserWindow) {
     super();
   }
@@ -88,7 +105,7 @@ export class WebContents extends EventEmitter {
   }
 }
 
-export class BrowserWindow extends EventEmitter implements TrackedWindow {
+export class BrowserWindow extends TypedEmitter<BrowserWindowEvents> implements TrackedWindow {
   readonly id = nextWindowId++;
   readonly webContents = new WebContents(this);
 
@@ -108,6 +125,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private unresponsive = false;
   private stopPermissions: (() => void) | null = null;
+  private stopWatchingApp: (() => void) | null = null;
   /** The shell has sent the main frame to its own page, and nothing has committed since. */
   private ownLoadPending = false;
 
@@ -144,15 +162,19 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
       if (id === targetId) this.markClosed();
     };
     const onCrashed = (id: string, status: string) => {
-      if (id === targetId) this.webContents.emit('render-process-gone', {}, { reason: status, killed: status === 'killed' });
+      if (id === targetId) this.webContents.emit('render-process-gone', { reason: status, killed: status === 'killed' });
     };
+    const onBrowserGone = () => this.markClosed();
     app.on('target-destroyed', onDestroyed);
     app.on('target-crashed', onCrashed);
-    app.once('browser-gone', () => this.markClosed());
-    this.once('closed', () => {
+    app.once('browser-gone', onBrowserGone);
+    // Not a listener of our own 'closed': the owner may take those all off.
+    this.stopWatchingApp = () => {
       app.off('target-destroyed', onDestroyed);
       app.off('target-crashed', onCrashed);
-    });
+      app.off('browser-gone', onBrowserGone);
+    };
+    if (this.destroyed) this.stopWatchingApp();
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.id !== this.mainFrameId) return;
       this.url = e.frame.url + (e.frame.urlFragment ?? '');
@@ -165,14 +187,14 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
         // (one the shell refused, or a frame's), the window goes back to its page.
         const failed = e.frame.unreachableUrl;
         if (failed === undefined ? ownLoad : withoutQuery(failed) === this.pageUrl) return;
-        console.error('Error page of a navigation the window did not start; back to the page:', loggableNavigation(failed ?? ''));
+        console.error('Error page of a navigation the window did not start; back to the page:', loggableAddress(failed ?? ''));
         this.backToPage(cdp);
         return;
       }
       // Some documents (about:blank among them) commit without a request the
       // hooks could stop: the window goes straight back to its page.
       if (this.navigationRefused(this.url)) {
-        console.error('Navigation refused; back to the page:', loggableNavigation(this.url));
+        console.error('Navigation refused; back to the page:', loggableAddress(this.url));
         this.backToPage(cdp);
       }
     });
@@ -181,7 +203,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     // is refused there, whatever comes first.
     cdp.on('Page.frameStartedNavigating', (e) => {
       if (e.frameId === this.mainFrameId && this.pageUrl !== '' && this.navigationRefused(e.url) && !/^(https?|file):/i.test(e.url) && !goesToRefusal(e.url)) {
-        console.error('Navigation refused:', loggableNavigation(e.url));
+        console.error('Navigation refused:', loggableAddress(e.url));
         void cdp.send('Page.stopLoading').catch(() => undefined);
       }
     });
@@ -261,7 +283,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
   /** A download the page asked for: saved when the session allows its address, else refused. */
   private download(url: string, name: string): void {
     if (!session.defaultSession.downloadAllowed(url)) {
-      console.error('Download refused:', loggableNavigation(url));
+      console.error('Download refused:', loggableAddress(url));
       this.bridge?.downloadFailed();
       return;
     }
@@ -280,17 +302,9 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     void this.setup.then(() => this.bridge?.deliver(name, payload));
   }
 
-  /** Tells the navigation's listeners; true when one of them stopped it. */
+  /** Asks the window's owner; true when the navigation may not go ahead. */
   private navigationRefused(url: string): boolean {
-    const nav: NavigationEvent = {
-      url,
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
-    this.webContents.emit('will-navigate', nav, url);
-    return nav.defaultPrevented;
+    return !this.options.allowNavigation(url);
   }
 
   private startHeartbeat(): void {
@@ -308,10 +322,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
         () => {
           answered = true;
           clearTimeout(timer);
-          if (this.unresponsive) {
-            this.unresponsive = false;
-            this.emit('responsive');
-          }
+          // Answering again: a later silence is told again.
+          this.unresponsive = false;
         },
         () => clearTimeout(timer),
       );
@@ -324,6 +336,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     this.destroyed = true;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.stopPermissions?.();
+    this.stopWatchingApp?.();
     this.cdp = null;
     app.windowClosed(this);
     this.emit('closed');
@@ -355,8 +368,8 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
     cdp.once('detached', onDetached);
     try {
       this.ownLoadPending = true;
-      const { errorText, loaderId } = await cdp.send('Page.navigate', { url });
-      if (errorText) this.webContents.emit('did-fail-load', {}, netErrorCode(errorText), errorText, url);
+      const { errorText: failure, loaderId } = await cdp.send('Page.navigate', { url });
+      if (failure) this.webContents.emit('did-fail-load', netErrorCode(failure), failure, url);
       else {
         const painted = () =>
           seen.some((e) => (loaderId === undefined || e.loaderId === loaderId) && PAINTED.has(e.name));
@@ -365,7 +378,7 @@ export class BrowserWindow extends EventEmitter implements TrackedWindow {
         }
       }
     } catch (err) {
-      this.webContents.emit('did-fail-load', {}, netErrorCode(''), err instanceof Error ? err.message : String(err), url);
+      this.webContents.emit('did-fail-load', netErrorCode(''), errorText(err), url);
     } finally {
       cdp.off('Page.lifecycleEvent', onLifecycle);
       cdp.off('detached', onDetached);

@@ -374,7 +374,7 @@ describe('lifetime', () => {
     expect(report.type).toBe(type);
     expect(report.error.message).toBe(message);
     expect(report.app.engine).toMatch(/Chrom|Edg/);
-    expect(report.app.shell).toContain('1.1.40');
+    expect(report.app.shell).toBe(`lumetra-shell ${(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version}`);
     expect(client.logs()).toContain(log);
   });
 

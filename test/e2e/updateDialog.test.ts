@@ -1,11 +1,16 @@
 // The update dialog, driven by status records handed to the page as the
 // update service would send them; in this release nothing sends them, so the
 // dialog starts hidden and its bridge calls fail.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
-import type { RunningClient } from '../support/launcher';
+import { ROOT, type RunningClient } from '../support/launcher';
 import { closeAll, openAtSignIn } from '../support/pageHelpers';
+
+/** The running client's version, as its package record gives it. */
+const PACKAGE_VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 let academy: Academy;
 let client: RunningClient;
@@ -80,7 +85,7 @@ describe('update dialog', () => {
       warning: false,
       info: false,
       buttons: [],
-      currentVersion: '1.1.40',
+      currentVersion: PACKAGE_VERSION,
       newVersion: '-',
     });
   });

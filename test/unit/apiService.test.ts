@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,8 @@ import {
 import { startServer, type Reply, type TestServer } from '../../demo/httpServer';
 
 const API_KEY = 'lumetra@academy987';
+/** The release's version, as the package record gives it: what `app-version` carries. */
+const PACKAGE_VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string }).version;
 const RETRY_DELAY = 20;
 
 class Signals implements SignalSink {
@@ -127,12 +129,21 @@ describe('sending', () => {
       'x-api-key': API_KEY,
       'user-agent': 'lumetra-Desktop-App/1.0.0',
       platform: 'desktop',
-      'app-version': '1.1.40',
+      'app-version': PACKAGE_VERSION,
       'x-extra': 'one',
       authorization: 'Bearer main-token',
     });
     expect(seen!.json).toEqual({ mobile: '971501234567', password: 'pw' });
     expect(seen!.query.size).toBe(0);
+  });
+
+  it('takes app-version from the package record it is built beside, never from a copy of its own', async () => {
+    server.route('GET', '/api/p', { status: 200, body: {} });
+    const appFolder = join(home, 'app');
+    mkdirSync(appFolder);
+    writeFileSync(join(appFolder, 'package.json'), JSON.stringify({ name: 'lumetra-desktop-app', version: '7.3.0' }));
+    await request(build({ appFolder }), { endpoint: 'p' });
+    expect(server.seen('/api/p')[0]!.headers['app-version']).toBe('7.3.0');
   });
 
   it('sends no Authorization once the token is set to empty', async () => {
@@ -242,7 +253,7 @@ describe('failure table', () => {
         'x-api-key': API_KEY,
         'user-agent': 'lumetra-Desktop-App/1.0.0',
         platform: 'desktop',
-        'app-version': '1.1.40',
+        'app-version': PACKAGE_VERSION,
         'x-trace': 'abc',
         authorization: 'Bearer tok',
       });

@@ -4,7 +4,7 @@
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
 import type { PageScreens } from '../shared/pageScreens';
 import type { EchoService } from './echoService';
-import { isRecord } from '../../common/records';
+import { isRecord, nonEmptyText } from '../../common/records';
 import { sessionLifetime, type Scope, type SessionEndReason } from '../shared/sessionLifetime';
 
 export interface UserRecord {
@@ -46,10 +46,6 @@ function bodyData(envelope: ApiEnvelope): Record<string, unknown> | undefined {
   const body = envelope.data;
   if (!isRecord(body)) return undefined;
   return isRecord(body.data) ? body.data : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function inputValue(id: string): string {
