@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import { ROOT, type RunningClient } from '../support/launcher';
-import { closeAll, openAtSignIn } from '../support/pageHelpers';
+import { closeAll, openAtSignIn, signIn, waitForScreen } from '../support/pageHelpers';
 
 /** The running client's version, as its package record gives it. */
 const PACKAGE_VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -224,5 +224,22 @@ describe('update dialog', () => {
       (window as unknown as { plainManager: { handleUpdateStatus(r: unknown): void } }).plainManager.handleUpdateStatus({ status: 'not-available' }),
     );
     await dialogHidden();
+  });
+
+  it("the published class is the controller's own, and a dialog made from it goes with the session's end", async () => {
+    await signIn(page, academy);
+    expect(await page.evaluate(() => window.UpdateNotificationManager === window.app!.updateNotificationManager.constructor)).toBe(true);
+
+    await page.evaluate(() => {
+      document.getElementById('updateModal')!.remove();
+      const manager = new window.UpdateNotificationManager!();
+      (window as unknown as { madeManager: unknown }).madeManager = manager;
+      manager.handleUpdateStatus({ status: 'checking', forceUpdate: false });
+    });
+    await dialogShown();
+    await page.evaluate(() => window.__lumetraTestHook.refuseSession());
+    await waitForScreen(page, 'login');
+    await dialogHidden();
+    await page.waitForSelector('.modal-backdrop', { state: 'detached' });
   });
 });

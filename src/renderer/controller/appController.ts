@@ -12,7 +12,7 @@ import { startPageLibraries } from '../shared/pageLibraries';
 import { isRecord } from '../../common/records';
 import { serverText } from '../shared/serverText';
 import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from '../updates/forceUpdatePrompt';
-import { UpdateNotificationManager } from '../updates/updateNotificationManager';
+import type { UpdateNotificationManager } from '../updates/updateNotificationManager';
 import { ScopeSlot, sessionLifetime } from '../shared/sessionLifetime';
 import { VideoPlayerManager } from '../lesson/videoPlayerManager';
 
@@ -46,20 +46,25 @@ export class AppController {
   updateNotificationManager: UpdateNotificationManager;
   echoService: EchoService;
   updateDownloadUrls?: DownloadUrls;
+  /** The page's one session lifetime: the scripts loaded before this one (the player, the update dialog, the page API client) reach it here. */
+  readonly sessionLifetime = sessionLifetime;
   /** The academy's contact card, while it is open within the session. */
   private readonly contactDialog = new ScopeSlot(() => $('#contactModal').addClass('hidden'));
   /** The loading layer, while a step of the session waits: the session's end takes it away with the step's answer. */
   private readonly loading = new ScopeSlot(() => $('#loadingScreen').addClass('hidden'));
 
   constructor() {
-    // Managers in this order; the ones after AuthManager join as their modules arrive.
+    // Every manager at once, in this order.
     this.authManager = new AuthManager(this);
     this.coursesManager = new CoursesManager(this);
     this.videoPlayerManager = new VideoPlayerManager(this);
     this.notificationManager = new NotificationManager(this);
     this.instructorsManager = new InstructorsManager(this);
     this.blogsManager = new BlogsManager(this);
-    this.updateNotificationManager = new UpdateNotificationManager();
+    // The update dialog's class is its own script's, run before this one: one class in the page.
+    const UpdateDialog = window.UpdateNotificationManager;
+    if (!UpdateDialog) throw new Error('The update dialog script has not run');
+    this.updateNotificationManager = new UpdateDialog();
     this.echoService = new EchoService(this);
     void this.init();
   }

@@ -1,7 +1,7 @@
 /// <reference types="jquery" />
 // A course's content: its chapters, their rows and text lessons, drawn as text
 // from the reply, and the opening and closing of chapters and lessons.
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import { el, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import type { ScopeSlot } from '../shared/sessionLifetime';
 import { FIRST_SCREENFUL, SliceQueue } from '../shared/slices';

@@ -2,7 +2,7 @@
 // The bought and free lists with their paging, and the activation step a card
 // asks for before a paid course that is not yet received opens.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import { el, isolatedText, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
 import { SliceQueue } from '../shared/slices';

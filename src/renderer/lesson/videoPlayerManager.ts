@@ -10,7 +10,7 @@ import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './
 import { startLabelCycle, type LabelCycle } from './labelCycle';
 import { pageLibraries, pageLibrariesLoaded } from '../shared/pageLibraries';
 import { el, serverText } from '../shared/serverText';
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import { ScopeSlot } from '../shared/sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';

@@ -4,7 +4,7 @@
 // full-window identity label. A plain script: publishes `VideoPlayerClass`
 // and one unstarted `VideoPlayer`.
 import type { RequestRecord } from '../../common/channels';
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import { startLabelCycle, type LabelCycle } from '../lesson/labelCycle';
 import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lesson/videoRules';
 

@@ -3,7 +3,7 @@
 import type { Modal } from 'bootstrap';
 import type { UpdateStatusEvent } from '../../common/channels';
 import { isRecord } from '../../common/records';
-import { ScopeSlot } from '../shared/sessionLifetime';
+import { liveSession } from '../shared/sessionRequest';
 
 /** The dialog object: the page's dialog component, or the plain stand-in without it. */
 export interface DialogObject {
@@ -102,8 +102,8 @@ export class UpdateNotificationManager {
   updateModal: DialogObject | null;
   progressBar: HTMLElement | null;
   statusText: HTMLElement | null;
-  /** The dialog while it is shown, tied to the session it was shown in. */
-  private readonly shown = new ScopeSlot(() => this.updateModal?.hide());
+  /** While the dialog is shown: unties it from the session it was shown in. */
+  private untieShown: (() => void) | null = null;
 
   constructor() {
     this.updateStatus = null;
@@ -292,12 +292,16 @@ export class UpdateNotificationManager {
 
   showModal(): void {
     // Shown within a session, the dialog goes when the session ends.
-    this.shown.current();
+    this.untieShown ??= liveSession().onEnd(() => {
+      this.untieShown = null;
+      this.updateModal?.hide();
+    });
     this.updateModal?.show();
   }
 
   hideModal(): void {
-    this.shown.end();
+    this.untieShown?.();
+    this.untieShown = null;
     this.updateModal?.hide();
   }
 
