@@ -21,7 +21,7 @@ export const STATELESS_MODULES = {
   'src/common/records.ts': 'shape checks of outside values',
   'src/renderer/shared/fileUrl.ts': 'a file path as a file address',
   'src/renderer/lesson/videoRules.ts': "the lesson video's rules: stream types, label places, dates, ids",
-  'src/renderer/lesson/labelCycle.ts': "the identity label's cycle: its timers are each call's own",
+  'src/renderer/lesson/labelCycle.ts': "the identity label's cycle and place: its timers are each call's own",
   'src/renderer/shared/sessionRequest.ts': "a request for a session; the controller's live session, read at each use",
 };
 

@@ -349,22 +349,6 @@ export class AppController {
     const toast = document.createElement('div');
     toast.className = 'success-toast';
     toast.setAttribute('role', 'status');
-    // Inline, so the toast does not depend on which utility classes the style build kept.
-    Object.assign(toast.style, {
-      position: 'fixed',
-      top: '5rem',
-      right: '1rem',
-      // Its own level, above the dialogs (50), the PDF viewer and full-window player (9999) and the full-window label (10000).
-      zIndex: '10001',
-      display: 'flex',
-      alignItems: 'center',
-      gap: '0.75rem',
-      padding: '0.75rem 1rem',
-      borderRadius: '0.5rem',
-      background: '#16a34a',
-      color: '#ffffff',
-      boxShadow: '0 10px 15px -3px rgba(0,0,0,0.2)',
-    });
     const text = document.createElement('span');
     text.className = 'success-toast-message';
     text.textContent = message;
@@ -372,7 +356,6 @@ export class AppController {
     close.type = 'button';
     close.className = 'success-toast-close';
     close.setAttribute('aria-label', 'إغلاق');
-    Object.assign(close.style, { background: 'transparent', border: '0', color: 'inherit', cursor: 'pointer' });
     const icon = document.createElement('i');
     icon.className = 'fa-solid fa-xmark';
     close.append(icon);

@@ -238,9 +238,8 @@ export class CourseLists {
     const hasNext = hasValue(pagination.next_page_url);
 
     const pagerButton = (label: string, step: -1 | 1, wide: boolean): HTMLButtonElement => {
-      const button = el('button', `pager-btn${wide ? ' flex h-10 w-10 items-center justify-center' : ''}`);
+      const button = el('button', `pager-btn${wide ? ' pager-btn-icon flex h-10 w-10 items-center justify-center' : ''}`);
       button.type = 'button';
-      if (wide) button.style.padding = '0';
       button.dataset.page = String(current + step);
       button.dataset.loader = loadFunction;
       if (wide) {
