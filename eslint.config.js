@@ -29,6 +29,22 @@ const layers = [
 
 const unusedVars = ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }];
 
+// The page's looks live in src/renderer/css: its script sets classes, and a value known only at
+// run time (a place, a share) as a custom property that a rule there reads. It writes no style.
+const NO_STYLE = 'The page sets no style itself: give the element a class of src/renderer/css, or a custom property (--name) that a rule there reads.';
+const noStyleText = [
+  'AssignmentExpression > MemberExpression.left[property.name=/^(style|cssText)$/]',
+  "AssignmentExpression > MemberExpression.left > MemberExpression.object[property.name='style']",
+  "CallExpression[callee.property.name='assign'][arguments.0.property.name='style']",
+  "CallExpression[callee.object.property.name='style'][callee.property.name='setProperty']:not([arguments.0.value=/^--/])",
+  "CallExpression[callee.property.name=/^(attr|setAttribute|setAttributeNS)$/][arguments.0.value='style']",
+  "CallExpression[callee.property.name=/^(attr|setAttribute|setAttributeNS)$/][arguments.1.value='style']",
+  "CallExpression[callee.property.name='createElement'][arguments.0.value='style']",
+  "CallExpression[callee.property.name='css']",
+  'Literal[value=/\\sstyle\\s*=/]',
+  'TemplateElement[value.raw=/\\sstyle\\s*=/]',
+].map((selector) => ({ selector, message: NO_STYLE }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'release/**', 'demo/media/**'] },
   {
@@ -52,6 +68,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': unusedVars,
       'no-unused-private-class-members': 'error',
     },
+  },
+  {
+    files: ['src/renderer/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...noStyleText] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -3,10 +3,11 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
+import { buildPageScripts } from './pageScripts.mjs';
 import { TOOLKIT_SCRIPT_CLASSES, fontFaceUrls, iconCharacters, iconSheetSource, pageWords, purgeSheet } from './pageStyles.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,21 +62,9 @@ await build({
   format: 'iife',
 });
 
-// Page scripts: each file of scripts/ (plain, run while the page is read) and
-// of modules/ (deferred, run after parsing) becomes one classic script.
-const pageEntries = (folder) =>
-  existsSync(folder) ? readdirSync(folder).filter((f) => f.endsWith('.ts')).map((f) => join(folder, f)) : [];
-const entries = [...pageEntries(join(src, 'renderer/scripts')), ...pageEntries(join(src, 'renderer/modules'))];
-if (entries.length > 0) {
-  await build({
-    ...common,
-    entryPoints: entries,
-    outdir: join(dist, 'renderer/js'),
-    entryNames: '[name]',
-    platform: 'browser',
-    format: 'iife',
-  });
-}
+// Page scripts: one classic script per file of src/renderer/scripts and
+// src/renderer/modules, each module in one of them only (scripts/pageScripts.mjs).
+await buildPageScripts({ root, outdir: join(dist, 'renderer/js'), options: common });
 
 cpSync(join(src, 'renderer/index.html'), join(dist, 'renderer/index.html'));
 if (existsSync(join(src, 'renderer/css'))) cpSync(join(src, 'renderer/css'), join(dist, 'renderer/css'), { recursive: true });

@@ -280,9 +280,13 @@ describe('long lists', () => {
 
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('#show-my-courses [id^="course-"]').length)).toBe(LONG);
     expect(await page.$$eval('#show-my-courses [id^="course-"]', (els) => els.map((e) => e.id))).toEqual(entries.map((c) => `course-${c.id}`));
-    // A card far down is left to the engine until the student scrolls to it; then it is there to see and click.
+    // A card far down is left to the engine until the student scrolls to it, its block keeping the room
+    // of its rows meanwhile; then it is there to see and click.
     const last = `course-${entries.at(-1)!.id}`;
-    const far = await page.evaluate((id) => document.getElementById(id)!.checkVisibility({ contentVisibilityAuto: true }), last);
+    const far = await page.evaluate((id) => {
+      const card = document.getElementById(id)!;
+      return { shown: card.checkVisibility({ contentVisibilityAuto: true }), room: card.closest('.slice-block')!.getBoundingClientRect().height };
+    }, last);
     await page.evaluate((id) => document.getElementById(id)!.scrollIntoView({ block: 'center' }), last);
     await expect
       .poll(() =>
@@ -293,7 +297,8 @@ describe('long lists', () => {
         }, last),
       )
       .toBe(last);
-    expect(far).toBe(false);
+    expect(far.shown).toBe(false);
+    expect(far.room).toBeGreaterThan(100);
     await page.evaluate(() => document.getElementById('myCoursesScreen')!.scrollTo(0, 0));
   });
 });

@@ -159,7 +159,7 @@ describe('remote sign-out', () => {
     const left = await page.evaluate(() => ({
       players: document.querySelectorAll('.video-js').length,
       fullWindow: document.querySelectorAll('.video-fullscreen, #user-info-fullscreen-overlay').length,
-      scrolls: document.body.style.overflow !== 'hidden',
+      scrolls: getComputedStyle(document.body).overflow !== 'hidden',
     }));
     expect(left).toEqual({ players: 0, fullWindow: 0, scrolls: true });
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import { ROOT, type RunningClient } from '../support/launcher';
-import { closeAll, openAtSignIn } from '../support/pageHelpers';
+import { closeAll, openAtSignIn, signIn, waitForScreen } from '../support/pageHelpers';
 
 /** The running client's version, as its package record gives it. */
 const PACKAGE_VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -42,7 +42,7 @@ function view(): Promise<DialogView> {
       icon: el('updateIcon').querySelector('i')?.className ?? '',
       progress: shown('updateProgressContainer'),
       progressText: el('updateProgressText').textContent ?? '',
-      progressWidth: el('updateProgressBar').style.width,
+      progressWidth: el('updateProgressBar').style.getPropertyValue('--progress'),
       warning: shown('forceUpdateWarning'),
       info: shown('updateInfo'),
       currentVersion: el('currentVersion').textContent ?? '',
@@ -106,6 +106,10 @@ describe('update dialog', () => {
     await deliver('downloading', { message: 'Downloading update...', percent: 41.6 });
     expect(await view()).toMatchObject({ title: 'جاري تحميل التحديث...', progress: true, progressText: '42%', progressWidth: '42%', buttons: [] });
     expect(await page.getAttribute('#updateProgressBar', 'aria-valuenow')).toBe('42');
+    // The sheet draws the share the custom property carries (the bar eases to it).
+    await expect
+      .poll(() => page.$eval('#updateProgressBar', (bar) => Math.round((bar.getBoundingClientRect().width / bar.parentElement!.getBoundingClientRect().width) * 100)))
+      .toBe(42);
 
     await deliver('available', { version: '1.2.0' }, true);
     expect(await view()).toMatchObject({
@@ -202,19 +206,32 @@ describe('update dialog', () => {
     await page.click('#closeErrorModal');
   });
 
-  it('without the dialog component it still shows and hides, and a click beside it does not close it', async () => {
-    const state = await page.evaluate(() => {
+  it.each([
+    ['when making the component dialog fails', true],
+    ['without the dialog component', false],
+  ])('%s it still shows and hides, and a click beside it does not close it', async (_name, failing) => {
+    const state = await page.evaluate((componentFails) => {
       document.getElementById('updateModal')!.remove();
       const w = window as unknown as { bootstrap?: unknown };
       const toolkit = w.bootstrap;
-      delete w.bootstrap;
+      if (componentFails) {
+        w.bootstrap = {
+          Modal: class {
+            constructor() {
+              throw new Error('no dialog');
+            }
+          },
+        };
+      } else {
+        delete w.bootstrap;
+      }
       const manager = new window.UpdateNotificationManager!();
       w.bootstrap = toolkit;
       (window as unknown as { plainManager: unknown }).plainManager = manager;
       manager.handleUpdateStatus({ status: 'checking', forceUpdate: false });
       const modal = document.getElementById('updateModal')!;
       return { zIndex: getComputedStyle(modal).zIndex, position: getComputedStyle(modal).position };
-    });
+    }, failing);
     expect(state).toEqual({ zIndex: '9999', position: 'fixed' });
     await page.waitForSelector('#updateModal', { state: 'visible' });
     await page.mouse.click(5, 5);
@@ -224,5 +241,22 @@ describe('update dialog', () => {
       (window as unknown as { plainManager: { handleUpdateStatus(r: unknown): void } }).plainManager.handleUpdateStatus({ status: 'not-available' }),
     );
     await dialogHidden();
+  });
+
+  it("the published class is the controller's own, and a dialog made from it goes with the session's end", async () => {
+    await signIn(page, academy);
+    expect(await page.evaluate(() => window.UpdateNotificationManager === window.app!.updateNotificationManager.constructor)).toBe(true);
+
+    await page.evaluate(() => {
+      document.getElementById('updateModal')!.remove();
+      const manager = new window.UpdateNotificationManager!();
+      (window as unknown as { madeManager: unknown }).madeManager = manager;
+      manager.handleUpdateStatus({ status: 'checking', forceUpdate: false });
+    });
+    await dialogShown();
+    await page.evaluate(() => window.__lumetraTestHook.refuseSession());
+    await waitForScreen(page, 'login');
+    await dialogHidden();
+    await page.waitForSelector('.modal-backdrop', { state: 'detached' });
   });
 });

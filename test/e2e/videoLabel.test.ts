@@ -49,9 +49,11 @@ function labelState(): Promise<LabelState> {
   return page.evaluate(() => {
     const label = document.getElementById('user-info-overlay')!;
     const w = window as unknown as { __hides?: number };
+    // Where the label is drawn once the cycle has placed it; empty before.
+    const placed = label.style.getPropertyValue('--label-x') !== '';
     return {
-      left: label.style.left,
-      top: label.style.top,
+      left: placed ? getComputedStyle(label).left : '',
+      top: placed ? getComputedStyle(label).top : '',
       layerHidden: document.getElementById('user-info-overlay-container')!.classList.contains('hidden'),
       cycle: window.__lumetraTestHook.lesson().labelMoving,
       hides: w.__hides ?? 0,
@@ -156,7 +158,10 @@ describe('with the in-window full screen', () => {
     page.evaluate(() => {
       const layer = document.getElementById('user-info-fullscreen-overlay');
       const box = layer?.firstElementChild as HTMLElement | undefined;
-      return layer ? { display: layer.style.display, left: box?.style.left ?? '', top: box?.style.top ?? '', el: layer } : null;
+      const placed = box !== undefined && box.style.getPropertyValue('--label-x') !== '';
+      return layer
+        ? { display: getComputedStyle(layer).display, left: placed ? getComputedStyle(box).left : '', top: placed ? getComputedStyle(box).top : '', el: layer }
+        : null;
     });
 
   it('a tick during the mode stops the page cycle for good; the full-window label cycles meanwhile', async () => {
@@ -205,7 +210,8 @@ describe('with the in-window full screen', () => {
     const again = await page.evaluate(() => {
       const layers = document.querySelectorAll('#user-info-fullscreen-overlay');
       const box = layers[0]!.firstElementChild as HTMLElement;
-      return { count: layers.length, marked: box.dataset.marked, display: (layers[0] as HTMLElement).style.display, left: box.style.left, top: box.style.top };
+      const drawn = getComputedStyle(box);
+      return { count: layers.length, marked: box.dataset.marked, display: getComputedStyle(layers[0]!).display, left: drawn.left, top: drawn.top };
     });
     expect(again).toEqual({ count: 1, marked: 'same', display: 'flex', left: '0px', top: '0px' });
     await toggleMode();

@@ -302,14 +302,17 @@ describe('in-window full screen', () => {
       const video = root.querySelector('video')!;
       const label = document.getElementById('user-info-fullscreen-overlay');
       const r = root.getBoundingClientRect();
+      const v = video.getBoundingClientRect();
       return {
         on: root.classList.contains('video-fullscreen'),
         rootStyle: root.getAttribute('style') ?? '',
         videoStyle: video.getAttribute('style') ?? '',
-        bodyOverflow: document.body.style.overflow,
+        bodyOverflow: getComputedStyle(document.body).overflow,
+        videoFit: getComputedStyle(video).objectFit,
+        videoCovers: v.left === 0 && v.top === 0 && v.width === innerWidth && v.height === innerHeight,
         coversWindow: r.left === 0 && r.top === 0 && r.width === innerWidth && r.height === innerHeight,
         engineFullscreen: document.fullscreenElement !== null,
-        label: label ? { display: label.style.display, z: Number(getComputedStyle(label).zIndex), inBody: label.parentElement === document.body } : null,
+        label: label ? { display: getComputedStyle(label).display, z: Number(getComputedStyle(label).zIndex), inBody: label.parentElement === document.body } : null,
         rootZ: Number(getComputedStyle(root).zIndex),
       };
     });
@@ -325,14 +328,14 @@ describe('in-window full screen', () => {
     await picture.dblclick();
     let state = await fullscreenState();
     expect(state).toMatchObject({ on: true, coversWindow: true, bodyOverflow: 'hidden', engineFullscreen: false, rootZ: 9999 });
-    expect(state.videoStyle).toContain('object-fit: contain');
+    expect(state).toMatchObject({ videoFit: 'contain', videoCovers: true });
     expect(state.label).toEqual({ display: 'flex', z: 10000, inBody: true });
     const texts = await page.$$eval('#user-info-fullscreen-overlay div div div', (els) => els.map((e) => e.textContent));
     expect(texts).toEqual([academy.student.full_name, academy.student.mobile, await page.textContent('#user-info-date')]);
 
     await picture.dblclick();
     state = await fullscreenState();
-    expect(state).toMatchObject({ on: false, rootStyle: '', videoStyle: '', bodyOverflow: '', engineFullscreen: false });
+    expect(state).toMatchObject({ on: false, rootStyle: '', videoStyle: '', bodyOverflow: 'visible', engineFullscreen: false });
     expect(state.label?.display).toBe('none');
   });
 
@@ -348,7 +351,7 @@ describe('in-window full screen', () => {
     await page.keyboard.press('F');
     expect((await fullscreenState()).on).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '', bodyOverflow: '' });
+    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '', bodyOverflow: 'visible' });
     await page.keyboard.press('f');
     expect((await fullscreenState()).on).toBe(true);
     await page.keyboard.press('f');
@@ -362,7 +365,7 @@ describe('in-window full screen', () => {
     await page.keyboard.press('f');
     expect((await fullscreenState()).on).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '', bodyOverflow: '' });
+    expect(await fullscreenState()).toMatchObject({ on: false, rootStyle: '', bodyOverflow: 'visible' });
 
     // Entered by the bar's own button, the focus stays on it: Escape leaves, once.
     await page.hover('#videoPlayer');
@@ -391,7 +394,7 @@ describe('in-window full screen', () => {
     await playLesson(page, 11, 'درس آخر', mediaUrl(academy, 'lesson.webm'));
     await page.waitForSelector('#videoPlayer video', { state: 'attached' });
     const state = await fullscreenState();
-    expect(state).toMatchObject({ on: false, bodyOverflow: '', label: null });
+    expect(state).toMatchObject({ on: false, bodyOverflow: 'visible', label: null });
   });
 });
 

@@ -12,7 +12,7 @@ import { startPageLibraries } from '../shared/pageLibraries';
 import { isRecord } from '../../common/records';
 import { serverText } from '../shared/serverText';
 import { DEFAULT_FORCE_UPDATE_MESSAGE, defaultDownloadUrls, noticeDownloadUrls, type DownloadUrls } from '../updates/forceUpdatePrompt';
-import { UpdateNotificationManager } from '../updates/updateNotificationManager';
+import type { UpdateNotificationManager } from '../updates/updateNotificationManager';
 import { ScopeSlot, sessionLifetime } from '../shared/sessionLifetime';
 import { VideoPlayerManager } from '../lesson/videoPlayerManager';
 
@@ -46,20 +46,25 @@ export class AppController {
   updateNotificationManager: UpdateNotificationManager;
   echoService: EchoService;
   updateDownloadUrls?: DownloadUrls;
+  /** The page's one session lifetime: the scripts loaded before this one (the player, the update dialog, the page API client) reach it here. */
+  readonly sessionLifetime = sessionLifetime;
   /** The academy's contact card, while it is open within the session. */
   private readonly contactDialog = new ScopeSlot(() => $('#contactModal').addClass('hidden'));
   /** The loading layer, while a step of the session waits: the session's end takes it away with the step's answer. */
   private readonly loading = new ScopeSlot(() => $('#loadingScreen').addClass('hidden'));
 
   constructor() {
-    // Managers in this order; the ones after AuthManager join as their modules arrive.
+    // Every manager at once, in this order.
     this.authManager = new AuthManager(this);
     this.coursesManager = new CoursesManager(this);
     this.videoPlayerManager = new VideoPlayerManager(this);
     this.notificationManager = new NotificationManager(this);
     this.instructorsManager = new InstructorsManager(this);
     this.blogsManager = new BlogsManager(this);
-    this.updateNotificationManager = new UpdateNotificationManager();
+    // The update dialog's class is its own script's, run before this one: one class in the page.
+    const UpdateDialog = window.UpdateNotificationManager;
+    if (!UpdateDialog) throw new Error('The update dialog script has not run');
+    this.updateNotificationManager = new UpdateDialog();
     this.echoService = new EchoService(this);
     void this.init();
   }
@@ -344,22 +349,6 @@ export class AppController {
     const toast = document.createElement('div');
     toast.className = 'success-toast';
     toast.setAttribute('role', 'status');
-    // Inline, so the toast does not depend on which utility classes the style build kept.
-    Object.assign(toast.style, {
-      position: 'fixed',
-      top: '5rem',
-      right: '1rem',
-      // Its own level, above the dialogs (50), the PDF viewer and full-window player (9999) and the full-window label (10000).
-      zIndex: '10001',
-      display: 'flex',
-      alignItems: 'center',
-      gap: '0.75rem',
-      padding: '0.75rem 1rem',
-      borderRadius: '0.5rem',
-      background: '#16a34a',
-      color: '#ffffff',
-      boxShadow: '0 10px 15px -3px rgba(0,0,0,0.2)',
-    });
     const text = document.createElement('span');
     text.className = 'success-toast-message';
     text.textContent = message;
@@ -367,7 +356,6 @@ export class AppController {
     close.type = 'button';
     close.className = 'success-toast-close';
     close.setAttribute('aria-label', 'إغلاق');
-    Object.assign(close.style, { background: 'transparent', border: '0', color: 'inherit', cursor: 'pointer' });
     const icon = document.createElement('i');
     icon.className = 'fa-solid fa-xmark';
     close.append(icon);

@@ -1,7 +1,7 @@
 /// <reference types="jquery" />
 // A course's content: its chapters, their rows and text lessons, drawn as text
 // from the reply, and the opening and closing of chapters and lessons.
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import { el, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import type { ScopeSlot } from '../shared/sessionLifetime';
 import { FIRST_SCREENFUL, SliceQueue } from '../shared/slices';
@@ -120,7 +120,8 @@ export class CourseContentView {
 
     const block = el('div', 'chapter-content border-t border-slate-100 p-2');
     block.id = `chapter-content-${c}`;
-    if (!open) block.style.display = 'none';
+    // The slides own the block's display: a closed one starts as the toolkit hides it.
+    if (!open) $(block).hide();
     if (items.length === 0) {
       block.append(this.host.renderChapterSectionsNew([], c));
     } else {
@@ -179,7 +180,7 @@ export class CourseContentView {
 
     const block = el('div', 'text-lesson-content p-2');
     block.id = `text-lesson-content-${c}-${i}`;
-    block.style.display = 'none';
+    $(block).hide();
     if (subItems.some(isVideoFile)) {
       block.append(el('h6', 'm-0 mb-2 px-1 text-xs almarai-bold text-slate-600', COURSE_TEXT.lessonVideos));
       this.contentSlices.fill(block, subItems, (sub) => this.videoRow(isRecord(sub) ? sub : {}, false), { entrySize: ROW_SIZE, onError: (failure) => this.rowsFailed(failure) });

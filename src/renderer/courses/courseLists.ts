@@ -2,7 +2,7 @@
 // The bought and free lists with their paging, and the activation step a card
 // asks for before a paid course that is not yet received opens.
 import type { ApiEnvelope, RequestRecord } from '../../common/channels';
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import { el, isolatedText, isRecord, serverText, serverTextEl } from '../shared/serverText';
 import { ScopeSlot, type Scope } from '../shared/sessionLifetime';
 import { SliceQueue } from '../shared/slices';
@@ -238,9 +238,8 @@ export class CourseLists {
     const hasNext = hasValue(pagination.next_page_url);
 
     const pagerButton = (label: string, step: -1 | 1, wide: boolean): HTMLButtonElement => {
-      const button = el('button', `pager-btn${wide ? ' flex h-10 w-10 items-center justify-center' : ''}`);
+      const button = el('button', `pager-btn${wide ? ' pager-btn-icon flex h-10 w-10 items-center justify-center' : ''}`);
       button.type = 'button';
-      if (wide) button.style.padding = '0';
       button.dataset.page = String(current + step);
       button.dataset.loader = loadFunction;
       if (wide) {

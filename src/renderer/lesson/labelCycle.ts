@@ -3,6 +3,16 @@
 const LABEL_PERIOD_MS = 10_000;
 const LABEL_GAP_MS = 1000;
 
+/**
+ * Puts a label at `at`, from its layer's top-left corner. The place is known
+ * only now, so the element gets it as two custom properties, which the label's
+ * rule in css/app.css turns into its left and top.
+ */
+export function placeLabel(label: HTMLElement, at: { x: number; y: number }): void {
+  label.style.setProperty('--label-x', `${at.x}px`);
+  label.style.setProperty('--label-y', `${at.y}px`);
+}
+
 export interface LabelCycle {
   stop(): void;
 }

@@ -7,10 +7,10 @@ import type { UserRecord } from '../session/authManager';
 import type { PageScreens } from '../shared/pageScreens';
 import type { PlayableLesson, VideoPlayer } from '../scripts/player';
 import { embedToStreamAddress, pageLabelPosition, sameId, utcDateText } from './videoRules';
-import { startLabelCycle, type LabelCycle } from './labelCycle';
+import { placeLabel, startLabelCycle, type LabelCycle } from './labelCycle';
 import { pageLibraries, pageLibrariesLoaded } from '../shared/pageLibraries';
 import { el, serverText } from '../shared/serverText';
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import { ScopeSlot } from '../shared/sessionLifetime';
 
 export type { PlayableLesson } from '../scripts/player';
@@ -247,8 +247,8 @@ export class VideoPlayerManager {
 
     const percent = this.calculateTextLessonProgressNew();
     const bar = el('div', 'h-2 w-full overflow-hidden rounded-full bg-slate-200');
-    const fill = el('div', 'h-full bg-blue-600');
-    fill.style.width = `${percent}%`;
+    const fill = el('div', 'progress-fill h-full bg-blue-600');
+    fill.style.setProperty('--progress', `${percent}%`);
     bar.append(fill);
     const label = el('span', 'text-sm text-slate-500', `${percent}%`);
 
@@ -336,10 +336,8 @@ export class VideoPlayerManager {
     const box = this.videoBox();
     if (!label || !box || box.querySelector('.video-fullscreen')) return;
     this.stopRandomMovementAnimation();
-    label.style.left = '100px';
-    label.style.top = '100px';
-    label.style.transition = 'none';
-    label.style.pointerEvents = 'none';
+    // Its rule keeps transitions and pointer events off.
+    placeLabel(label, { x: 100, y: 100 });
     const layer = () => document.getElementById('user-info-overlay-container');
     this.userInfoAnimationInterval = startLabelCycle(
       () => {
@@ -358,8 +356,7 @@ export class VideoPlayerManager {
           Math.random(),
           Math.random(),
         );
-        label.style.left = `${at.x}px`;
-        label.style.top = `${at.y}px`;
+        placeLabel(label, at);
       },
     );
   }

@@ -4,8 +4,8 @@
 // full-window identity label. A plain script: publishes `VideoPlayerClass`
 // and one unstarted `VideoPlayer`.
 import type { RequestRecord } from '../../common/channels';
-import { sessionRequest } from '../shared/apiClient';
-import { startLabelCycle, type LabelCycle } from '../lesson/labelCycle';
+import { sessionRequest } from '../shared/sessionRequest';
+import { placeLabel, startLabelCycle, type LabelCycle } from '../lesson/labelCycle';
 import { bestSources, fullWindowLabelPosition, mediaErrorMessage, sourcePriority, videoSourceType } from '../lesson/videoRules';
 
 /** The lesson in the column; the manager keeps the very same record. */
@@ -114,10 +114,6 @@ export const STREAM_RETRIES = 3;
 const FULLSCREEN_CLASS = 'video-fullscreen';
 const FULL_WINDOW_LAYER_ID = 'user-info-fullscreen-overlay';
 const NOTICE_MS = 5000;
-
-function setImportant(el: HTMLElement, styles: Record<string, string>): void {
-  for (const [name, value] of Object.entries(styles)) el.style.setProperty(name, value, 'important');
-}
 
 export class VideoPlayer {
   player: PlayerComponent | null;
@@ -360,8 +356,6 @@ export class VideoPlayer {
   dispose(): void {
     const player = this.player;
     if (player) {
-      // A lesson left in the in-window mode must not leave the page unable to scroll.
-      if (player.el()?.classList.contains(FULLSCREEN_CLASS)) document.body.style.overflow = '';
       this.player = null;
       player.dispose();
     }
@@ -448,20 +442,10 @@ export class VideoPlayer {
     const root = player.el();
     const video = root.querySelector('video');
     if (!video) return;
+    // The class is the mode: css/app.css lays the player over the window and
+    // holds the page still while a player carries it, so a player disposed in
+    // the mode leaves the page scrolling as before.
     root.classList.add(FULLSCREEN_CLASS);
-    setImportant(root, {
-      position: 'fixed',
-      top: '0',
-      left: '0',
-      width: '100vw',
-      height: '100vh',
-      'z-index': '9999',
-      background: 'black',
-      margin: '0',
-      padding: '0',
-    });
-    setImportant(video, { width: '100%', height: '100%', 'object-fit': 'contain' });
-    document.body.style.overflow = 'hidden';
     this.showUserInfoInFullscreen();
   }
 
@@ -470,9 +454,9 @@ export class VideoPlayer {
     if (!player) return;
     const root = player.el();
     root.classList.remove(FULLSCREEN_CLASS);
+    // Whatever else was set on them inline goes too.
     root.removeAttribute('style');
     root.querySelector('video')?.removeAttribute('style');
-    document.body.style.overflow = '';
     this.hideUserInfoInFullscreen();
   }
 
@@ -596,13 +580,13 @@ export class VideoPlayer {
       layer.append(box);
       document.body.append(layer);
     }
-    layer.style.display = 'flex';
+    layer.classList.remove('hidden');
     this.startFullscreenUserInfoAnimation(layer);
   }
 
   hideUserInfoInFullscreen(): void {
     const layer = document.getElementById(FULL_WINDOW_LAYER_ID);
-    if (layer) layer.style.display = 'none';
+    layer?.classList.add('hidden');
     this.stopFullscreenUserInfoAnimation();
   }
 
@@ -617,16 +601,13 @@ export class VideoPlayer {
         Math.random(),
         Math.random(),
       );
-      box.style.left = `${at.x}px`;
-      box.style.top = `${at.y}px`;
+      placeLabel(box, at);
     };
     place();
     this.fullscreenAnimationInterval = startLabelCycle(
+      () => layer.classList.add('hidden'),
       () => {
-        layer.style.display = 'none';
-      },
-      () => {
-        layer.style.display = 'flex';
+        layer.classList.remove('hidden');
         place();
       },
     );

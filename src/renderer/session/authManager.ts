@@ -186,8 +186,8 @@ export class AuthManager {
     const bar = document.getElementById('app');
     if (!bar) return;
     bar.classList.remove('hidden');
-    bar.style.display = '';
-    if (getComputedStyle(bar).display === 'none') $(bar).show();
+    // Shown and hidden directly, by the toolkit: this undoes its hide.
+    $(bar).show();
   }
 
   private hideNavigationBar(): void {

@@ -3,21 +3,10 @@
 // access (403) to the sign-in manager. Every request belongs to the session it
 // was made in: its answer, its failure and its replays reach that session only.
 import type { ApiEnvelope, RequestRecord, ResultEnvelope } from '../../common/channels';
-import { sessionLifetime, type Scope } from './sessionLifetime';
+import type { Scope } from './sessionLifetime';
+import { liveSession, sessionRequest } from './sessionRequest';
 
 const OFFLINE_MESSAGE = 'No internet connection';
-
-/**
- * Sends a record through the bridge for `session` (the live one unless told):
- * the answer reaches the caller only while that session lasts; after its end
- * the caller never hears of it, so nothing of it is drawn for the next student.
- */
-export function sessionRequest<T = unknown>(record: RequestRecord, session: Scope = sessionLifetime.current()): Promise<ApiEnvelope<T>> {
-  // An ended session asks nothing more.
-  if (!session.alive) return new Promise(() => undefined);
-  const answer = window.desktopApi.apiRequest(record) as Promise<ApiEnvelope<T>>;
-  return session.hold(answer, () => console.log('Reply of an ended session dropped:', record.endpoint));
-}
 
 function messageOf(failure: unknown): string {
   if (failure instanceof Error) return failure.message;
@@ -55,7 +44,7 @@ export class ApiClient {
 
   async makeRequest<T = unknown>(record: RequestRecord): Promise<ResultEnvelope<T>> {
     // A replayed record goes for the session that queued it.
-    const session = this.owners.get(record)?.session ?? sessionLifetime.current();
+    const session = this.owners.get(record)?.session ?? liveSession();
     if (typeof record.retryCount !== 'number') record.retryCount = 0;
     try {
       if (!this.isOnline) throw new Error(OFFLINE_MESSAGE);
@@ -84,7 +73,7 @@ export class ApiClient {
   }
 
   /** Queues the record for `session` (the live one unless told); the session's end drops it unsent. */
-  queueForRetry(record: RequestRecord, session: Scope = sessionLifetime.current()): void {
+  queueForRetry(record: RequestRecord, session: Scope = liveSession()): void {
     if (!session.alive) return;
     record.retryCount = (record.retryCount ?? 0) + 1;
     this.retryQueue.push(record);

@@ -147,8 +147,7 @@ export class SessionLifetime {
   }
 }
 
-// Each of the page's scripts is a bundle of its own: the page's one lifetime is
-// kept under a registered symbol, so every script that imports this shares it.
-const LIFETIME = Symbol.for('lumetra.sessionLifetime');
-const registry = globalThis as { [LIFETIME]?: SessionLifetime };
-export const sessionLifetime: SessionLifetime = (registry[LIFETIME] ??= new SessionLifetime());
+// The page's one lifetime. Only the controller's script is built with this
+// module (the build checks it); the scripts before it reach the lifetime
+// through the controller (sessionRequest.ts).
+export const sessionLifetime = new SessionLifetime();

@@ -96,7 +96,7 @@ function newBlock(run: Run): HTMLElement {
     gap = Number.parseFloat(style.rowGap) || 0;
   }
   const rows = Math.ceil(Math.min(BLOCK_SIZE, run.items.length - run.next) / columns);
-  block.style.containIntrinsicBlockSize = `auto ${Math.round(rows * run.entrySize + (rows - 1) * gap)}px`;
+  block.style.setProperty('--slice-block-size', `${Math.round(rows * run.entrySize + (rows - 1) * gap)}px`);
   return block;
 }
 

@@ -145,6 +145,7 @@ function harmlessValue(property: string, value: string): boolean {
 export function harmlessStyle(declarations: string): string {
   // A detached element's style is parsed only: nothing it names is fetched.
   const probe = document.createElement('span').style;
+  // eslint-disable-next-line no-restricted-syntax -- the academy's own style text, read back here, never drawn
   probe.cssText = declarations;
   const kept: string[] = [];
   for (const property of KEPT_PROPERTIES) {

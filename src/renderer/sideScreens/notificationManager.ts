@@ -2,7 +2,7 @@
 // The bell's panel: lists the student's notifications, opens one in a detail
 // dialog and tells the academy when an unread one has been seen.
 import type { DOMPurify } from 'dompurify';
-import { sessionRequest } from '../shared/apiClient';
+import { sessionRequest } from '../shared/sessionRequest';
 import type { PageScreens } from '../shared/pageScreens';
 import { arabicDate, el, isRecord, plainText, serverText, unixSeconds } from '../shared/serverText';
 import { ScopeSlot } from '../shared/sessionLifetime';

@@ -3,7 +3,7 @@
 import type { Modal } from 'bootstrap';
 import type { UpdateStatusEvent } from '../../common/channels';
 import { isRecord } from '../../common/records';
-import { ScopeSlot } from '../shared/sessionLifetime';
+import { liveSession } from '../shared/sessionRequest';
 
 /** The dialog object: the page's dialog component, or the plain stand-in without it. */
 export interface DialogObject {
@@ -37,7 +37,7 @@ const MODAL_MARKUP = `
         <p id="updateMessage" class="text-muted">يرجى الانتظار بينما نتحقق من وجود تحديثات جديدة</p>
         <div id="updateProgressContainer" class="hidden mb-3">
           <div class="progress mb-2">
-            <div id="updateProgressBar" class="progress-bar progress-bar-striped progress-bar-animated" role="progressbar" style="width: 0%" aria-valuenow="0" aria-valuemin="0" aria-valuemax="100"></div>
+            <div id="updateProgressBar" class="progress-bar progress-bar-striped progress-bar-animated progress-fill" role="progressbar" aria-valuenow="0" aria-valuemin="0" aria-valuemax="100"></div>
           </div>
           <small id="updateProgressText" class="text-muted">0%</small>
         </div>
@@ -65,21 +65,9 @@ const MODAL_MARKUP = `
   </div>
 </div>`;
 
-// Bootstrap's sheet comes after the utilities and its .row and .btn would show a hidden part.
-const BASE_STYLE = '#updateModal .hidden { display: none !important; }';
-
-// Without the dialog component: a fixed layer over everything, hidden until shown.
-const FALLBACK_STYLE = `
-#updateModal { position: fixed; inset: 0; z-index: 9999; display: none; align-items: center; justify-content: center;
-  padding: 1rem; background: rgba(0, 0, 0, 0.5); opacity: 1; overflow-y: auto; }
-#updateModal.update-modal-visible { display: flex; }
-#updateModal .modal-dialog { width: 100%; max-width: 500px; margin: 0 auto; transform: none; }
-#updateModal .modal-content { background: #fff; border: 1px solid rgba(0, 0, 0, 0.2); border-radius: 0.5rem;
-  box-shadow: 0 0.5rem 1rem rgba(0, 0, 0, 0.3); overflow: hidden; }
-#updateModal .modal-header, #updateModal .modal-body, #updateModal .modal-footer { padding: 1rem; }
-#updateModal .modal-header { border-bottom: 1px solid #dee2e6; }
-#updateModal .modal-footer { border-top: 1px solid #dee2e6; display: flex; gap: 0.5rem; justify-content: flex-end; }
-`;
+// Without the dialog component the dialog is a plain layer: this class gives
+// it its look from css/app.css (a fixed layer over everything, hidden until shown).
+const PLAIN_CLASS = 'update-modal-plain';
 
 declare global {
   interface Window {
@@ -102,8 +90,8 @@ export class UpdateNotificationManager {
   updateModal: DialogObject | null;
   progressBar: HTMLElement | null;
   statusText: HTMLElement | null;
-  /** The dialog while it is shown, tied to the session it was shown in. */
-  private readonly shown = new ScopeSlot(() => this.updateModal?.hide());
+  /** While the dialog is shown: unties it from the session it was shown in. */
+  private untieShown: (() => void) | null = null;
 
   constructor() {
     this.updateStatus = null;
@@ -126,16 +114,9 @@ export class UpdateNotificationManager {
     const running = window.lumetraSettings?.appVersion;
     if (typeof running === 'string' && running !== '') this.setText('currentVersion', running);
 
-    const base = document.createElement('style');
-    base.textContent = BASE_STYLE;
-    document.head.append(base);
-
     const toolkit = (window as unknown as { bootstrap?: DialogToolkit }).bootstrap;
     if (!toolkit?.Modal) {
-      const style = document.createElement('style');
-      style.id = 'updateModalFallbackStyle';
-      style.textContent = FALLBACK_STYLE;
-      document.head.append(style);
+      element.classList.add(PLAIN_CLASS);
       console.warn('Bootstrap is not available; the update dialog uses a plain layer');
       this.updateModal = plainDialog(element);
     } else {
@@ -143,6 +124,7 @@ export class UpdateNotificationManager {
         this.updateModal = componentDialog(element, toolkit);
       } catch (error) {
         console.error('Failed to create the update dialog:', error);
+        element.classList.add(PLAIN_CLASS);
         this.updateModal = plainDialog(element);
       }
     }
@@ -292,12 +274,16 @@ export class UpdateNotificationManager {
 
   showModal(): void {
     // Shown within a session, the dialog goes when the session ends.
-    this.shown.current();
+    this.untieShown ??= liveSession().onEnd(() => {
+      this.untieShown = null;
+      this.updateModal?.hide();
+    });
     this.updateModal?.show();
   }
 
   hideModal(): void {
-    this.shown.end();
+    this.untieShown?.();
+    this.untieShown = null;
     this.updateModal?.hide();
   }
 
@@ -319,7 +305,7 @@ export class UpdateNotificationManager {
 
   updateProgressBar(percent: number): void {
     if (this.progressBar) {
-      this.progressBar.style.width = `${percent}%`;
+      this.progressBar.style.setProperty('--progress', `${percent}%`);
       this.progressBar.setAttribute('aria-valuenow', String(percent));
     }
     if (this.statusText) this.statusText.textContent = `${percent}%`;
