@@ -2,7 +2,7 @@
 // Download and Install steps, and keeps Later away while an update is forced.
 import type { Modal } from 'bootstrap';
 import type { UpdateStatusEvent } from '../../common/channels';
-import { isRecord } from '../../common/records';
+import { errorText, isRecord } from '../../common/records';
 import { liveSession } from '../shared/sessionRequest';
 
 /** The dialog object: the page's dialog component, or the plain stand-in without it. */
@@ -78,10 +78,6 @@ declare global {
 
 interface DialogToolkit {
   Modal: typeof Modal;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class UpdateNotificationManager {
@@ -247,7 +243,7 @@ export class UpdateNotificationManager {
       await bridge.downloadUpdate();
     } catch (error) {
       console.error('Error downloading update:', error);
-      this.showUpdateError({ message: failureText(error) });
+      this.showUpdateError({ message: errorText(error) });
     }
   }
 
@@ -258,7 +254,7 @@ export class UpdateNotificationManager {
       await bridge.installUpdate();
     } catch (error) {
       console.error('Error installing update:', error);
-      this.showUpdateError({ message: failureText(error) });
+      this.showUpdateError({ message: errorText(error) });
     }
   }
 
