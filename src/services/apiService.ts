@@ -14,7 +14,7 @@ import { ApiError, errorRecord, isHttpFailure, toErrorEnvelope } from './apiErro
 import { INVALID_REQUEST, buildRequestConfig, isPlainRecord, refuse, type RequestConfig } from './requestGuard';
 import { TokenStore } from './tokenStore';
 import { httpLibrary } from './httpLibrary';
-import { ReplyBudget, budgetedAdapter, holdUntilDelivered, withReplyHold } from './replyBudget';
+import { ReplyBudget, budgetedAdapter, holdUntilDelivered, isReplyRefusal, withReplyHold } from './replyBudget';
 
 // The HTTP library loads on first use: the client itself is built on the first
 // API call, so its load time stays off the window's start.
@@ -310,7 +310,8 @@ export class ApiService {
   }
 
   shouldRetry(error: unknown): boolean {
-    if (!isHttpFailure(error)) return false;
+    // A reply refused for the replies in flight is not asked for again, whatever its status.
+    if (!isHttpFailure(error) || isReplyRefusal(error)) return false;
     const response = error.response;
     if (response) {
       const { status } = response;

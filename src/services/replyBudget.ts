@@ -100,11 +100,20 @@ function isStream(value: unknown): value is Readable {
   return typeof value === 'object' && value !== null && typeof (value as Readable)[Symbol.asyncIterator] === 'function';
 }
 
+const refusals = new WeakSet<object>();
+
+/** Whether the failure is a reply this budget refused: resending it would bring the same load again. */
+export function isReplyRefusal(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && refusals.has(error);
+}
+
 function refusal(config: InternalAxiosRequestConfig, response: AxiosResponse): AxiosError {
   const endpoint = config.lumetraRequest?.endpoint ?? config.url ?? '';
   console.error('Reply refused:', REPLIES_OVER_BOUND, endpoint);
   // The reply's status and headers are the academy's; its body is dropped, as one over the size bound is.
-  return new (httpLibrary().AxiosError)(REPLIES_OVER_BOUND, 'ERR_BAD_RESPONSE', config, response.request, { ...response, data: null });
+  const error = new (httpLibrary().AxiosError)(REPLIES_OVER_BOUND, 'ERR_BAD_RESPONSE', config, response.request, { ...response, data: null });
+  refusals.add(error);
+  return error;
 }
 
 /**

@@ -240,6 +240,16 @@ describe('failure table', () => {
     expect(existsSync(updateFile())).toBe(events.includes('force-update-required'));
   });
 
+  it.each([200, 503])('a reply of status %i refused for the replies in flight is not asked for again', async (status) => {
+    server.route('GET', '/api/held', { status, body: { message: 'x'.repeat(4096) } });
+    const service = build();
+    // The other replies in flight leave less room than this one takes.
+    expect(service.replies.take(service.replies.limit - 1024)).toBe(true);
+    const envelope = await failure(service, { endpoint: 'held' });
+    expect(envelope).toMatchObject({ status, code: 'ERR_BAD_RESPONSE', data: null });
+    expect(server.seen('/api/held')).toHaveLength(1);
+  });
+
   it('waits 0 ms and then retryDelay before the two resends, each carrying the attempt headers', async () => {
     server.route('GET', '/api/flaky', { status: 503 });
     const service = build();
