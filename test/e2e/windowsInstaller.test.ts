@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveAssetPath } from '../../src/main/assetPaths';
-import { fetchRuntime, type Runtime } from '../../scripts/runtimes.mjs';
+import { fetchRuntime, fromFetched, type Runtime } from '../../scripts/runtimes.mjs';
 import { ROOT } from '../support/launcher';
 import { ensurePackaged, RELEASE, WINDOWS_INSTALLER_NAME } from '../support/packaged';
 
@@ -107,8 +107,9 @@ function filesUnder(dir: string, base = dir): string[] {
     .sort();
 }
 
+beforeAll(() => ensurePackaged(), 300_000);
+
 beforeAll(async () => {
-  ensurePackaged();
   temp = mkdtempSync(join(tmpdir(), 'lumetra-wine-'));
   prefix = join(temp, 'prefix');
   const home = join(temp, 'home');
@@ -123,7 +124,8 @@ beforeAll(async () => {
   expect(wine(['wineboot', '-i']).status).toBe(0);
   expect(wine(['winecfg', '-v', 'win10']).status).toBe(0);
   expect(query(['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows NT\\CurrentVersion', '/v', 'ProductName']).stdout).toContain('Windows 10');
-  [node22, node24] = await Promise.all([fetchRuntime('win32-wine', { workDir: temp }), fetchRuntime('win32', { workDir: temp })]);
+  // The builds the packaging fetched and kept, checked against their pins again.
+  [node22, node24] = await Promise.all([fetchRuntime('win32-wine', { workDir: temp, pack: fromFetched() }), fetchRuntime('win32', { workDir: temp, pack: fromFetched() })]);
   probe = join(temp, 'probe.mjs');
   await build({ entryPoints: [join(ROOT, 'test/support/windowsProbe.ts')], outfile: probe, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
 }, 300_000);
