@@ -2,8 +2,9 @@
 // whoever needs dist/ or the packages (the tests) makes them again only when
 // what they are made from has changed. The build's inputs: the sources, the
 // pictures, the build's scripts and the installed packages (their record). The
-// packaging's: the built client (dist/), the sources it bundles again (the main
-// process), its own scripts and files, the pictures and the package records.
+// packaging's: the built client (what of dist/ it takes), the sources it bundles
+// again (the main process), its own scripts and files, the pictures and the
+// package records.
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -24,8 +25,14 @@ export const BUILD_INPUTS = [
   'node_modules/.package-lock.json',
 ];
 
+/** The parts of dist/ that a package carries as the build made them. */
+export const PACKAGED_DIST = ['preload', 'renderer'];
+
 export const PACKAGING_INPUTS = [
-  'dist',
+  ...PACKAGED_DIST.map((part) => `dist/${part}`),
+  // The packaging bundles the main process again, but takes the HTTP library and the pictures as built.
+  'dist/main/http-library.cjs',
+  'dist/assets',
   'src',
   'packaging',
   'assets',

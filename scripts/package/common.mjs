@@ -9,6 +9,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
+import { PACKAGED_DIST } from '../inputs.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const dist = join(root, 'dist');
@@ -213,11 +214,11 @@ export function writeResources(resourcesDir, { mainProcess, links, codeCaches })
   if (basename(resourcesDir).toLowerCase() !== 'resources') fail(`a packaged build's resources folder must be named "resources", not ${basename(resourcesDir)}`);
   const app = join(resourcesDir, 'app');
   mkdirSync(app, { recursive: true });
-  // Source maps are for development; the pictures live in resources/assets; the main process is its own build.
-  cpSync(dist, join(app, 'dist'), {
-    recursive: true,
-    filter: (from) => !from.endsWith('.map') && from !== join(dist, 'assets') && from !== join(dist, 'main') && from !== join(dist, 'bench'),
-  });
+  // The page and the bridge script as the build made them, without the source maps (they are for
+  // development); the main process is its own build and the pictures live in resources/assets.
+  // Nothing else that lies in dist/ goes in: the scripts' own bundles (the demo's, the benchmarks').
+  mkdirSync(join(app, 'dist'), { recursive: true });
+  for (const part of PACKAGED_DIST) cpSync(join(dist, part), join(app, 'dist', part), { recursive: true, filter: (from) => !from.endsWith('.map') });
   cpSync(mainProcess, join(app, 'dist/main'), { recursive: true, filter: (from) => codeCaches || !from.endsWith('.cache') });
   const assets = join(resourcesDir, 'assets');
   cpSync(join(dist, 'assets'), assets, { recursive: true });
