@@ -19,18 +19,19 @@ const COMPILER = '@typescript/native';
 /**
  * The compiler's binary and version, once its version is the major one that
  * package.json declares for it; else the reason it is not.
+ * @param {string} [folder] the project's folder, this repository by default
  * @returns {{ ok: true, bin: string, version: string } | { ok: false, problem: string }}
  */
-export function compiler() {
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+export function compiler(folder = root) {
+  const pkg = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
   const declared = String(pkg.devDependencies?.[COMPILER] ?? '');
   const major = /^npm:typescript@\^?~?(\d+)\./.exec(declared)?.[1];
   if (major === undefined) return { ok: false, problem: `package.json declares no "${COMPILER}" as npm:typescript@<version> (found "${declared}")` };
   let record;
-  let folder;
+  let installed;
   try {
-    const file = createRequire(join(root, 'package.json')).resolve(`${COMPILER}/package.json`);
-    folder = dirname(file);
+    const file = createRequire(join(folder, 'package.json')).resolve(`${COMPILER}/package.json`);
+    installed = dirname(file);
     record = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return { ok: false, problem: `${COMPILER} is not installed; run npm ci` };
@@ -41,7 +42,7 @@ export function compiler() {
   if (version.split('.')[0] !== major) {
     return { ok: false, problem: `${COMPILER} holds TypeScript ${version}, but package.json asks for TypeScript ${major} ("${declared}"); run npm ci` };
   }
-  return { ok: true, bin: join(folder, bin), version };
+  return { ok: true, bin: join(installed, bin), version };
 }
 
 /** The projects tsconfig.json references, in its order. */
