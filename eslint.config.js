@@ -4,7 +4,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
-const PROJECTS = ['tsconfig.common.json', 'tsconfig.page.json', 'tsconfig.node.json', 'tsconfig.demo.json', 'tsconfig.tests.json'];
+const PROJECTS = ['tsconfig.common.json', 'tsconfig.page.json', 'tsconfig.node.json', 'tsconfig.demo.json', 'tsconfig.tests.json', 'tsconfig.scripts.json'];
 
 const NODE_SIDE = ['./src/main', './src/shell', './src/services', './src/config'];
 const PAGE_SIDE = ['./src/renderer', './src/preload'];
@@ -80,5 +80,15 @@ export default tseslint.config(
       'no-unused-vars': unusedVars,
       'no-unused-private-class-members': 'error',
     },
+  },
+  {
+    // The scripts are checked by their JSDoc types (tsconfig.scripts.json): no promise left floating there either.
+    files: ['scripts/**/*.mjs'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { project: ['tsconfig.scripts.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
 );

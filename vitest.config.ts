@@ -3,9 +3,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    // The run's own temporary folder, which must be empty at the end; and what the helpers
-    // made goes at the end of each file.
-    globalSetup: ['test/support/tempRoot.ts'],
+    // dist/ built once for the run (the packages only by the files that read them); then the
+    // run's own temporary folder, which must be empty at the end; and what the helpers made
+    // goes at the end of each file.
+    globalSetup: ['test/support/build.ts', 'test/support/tempRoot.ts'],
     setupFiles: ['test/support/fileEnd.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,

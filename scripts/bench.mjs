@@ -15,6 +15,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const browser = findBrowser();
 
+/** @param {number | undefined} pid */
 function peakRss(pid) {
   try {
     const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
@@ -48,7 +49,10 @@ async function bareBrowser() {
 const epochNow = () => performance.timeOrigin + performance.now();
 const TOKEN = 'bench-restored-session-token';
 
-/** A tiny academy on 127.0.0.1 that accepts one token; everything else answers an empty success. */
+/**
+ * A tiny academy on 127.0.0.1 that accepts one token; everything else answers an empty success.
+ * @returns {Promise<import('node:http').Server>}
+ */
 function startBenchAcademy() {
   return new Promise((res) => {
     const srv = createHttpServer((req, reply) => {
@@ -56,6 +60,7 @@ function startBenchAcademy() {
       req.on('end', () => {
         const url = new URL(req.url ?? '/', 'http://127.0.0.1');
         let status = 200;
+        /** @type {Record<string, unknown>} */
         let body = { success: true, status: 'success', data: {} };
         if (url.pathname.endsWith('/development/panel/profile-setting')) {
           if (req.headers.authorization === `Bearer ${TOKEN}`) {
@@ -73,7 +78,10 @@ function startBenchAcademy() {
   });
 }
 
-/** Stands in for the analytics collector, so the client posts its events as a deployed one does. */
+/**
+ * Stands in for the analytics collector, so the client posts its events as a deployed one does.
+ * @returns {Promise<import('node:http').Server>}
+ */
 function startBenchCollector() {
   return new Promise((res) => {
     const srv = createHttpServer((req, reply) => {
@@ -84,7 +92,10 @@ function startBenchCollector() {
   });
 }
 
-/** The session a previous run left: the token file under the home folder. */
+/**
+ * The session a previous run left: the token file under the home folder.
+ * @param {string} home
+ */
 function writeTokenFile(home) {
   const folder = join(home, '.lumetra-desktop-app');
   mkdirSync(folder, { recursive: true });
@@ -92,9 +103,14 @@ function writeTokenFile(home) {
   writeFileSync(join(folder, 'auth_token.json'), JSON.stringify({ token: TOKEN, expiresAt }), { mode: 0o600 });
 }
 
-/** One DevTools call on the page target, over the debugging port; nothing else is attached. */
+/**
+ * One DevTools call on the page target, over the debugging port; nothing else is attached.
+ * @param {number} port
+ * @param {string} expression
+ * @returns {Promise<unknown>}
+ */
 async function evaluateInPage(port, expression) {
-  const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json();
+  const targets = /** @type {Array<{ type: string, url: string, webSocketDebuggerUrl: string }>} */ (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json());
   const target = targets.find((t) => t.type === 'page' && t.url.startsWith('file:'));
   if (!target) throw new Error('no page target');
   const socket = new WebSocket(target.webSocketDebuggerUrl);
@@ -137,13 +153,21 @@ const PAGE_TIMELINE = `new Promise((resolve) => {
   check();
 })`;
 
+/** @typedef {{ at: Record<string, number>, screen: string, loadingHidden: boolean }} PageTimeline */
+
+/**
+ * One start of the client, bare or with a restored session, from the clone or through an installed launcher.
+ * @param {{ restored?: boolean, launcher?: string | null }} [options]
+ */
 async function client({ restored = false, launcher = null } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
   const port = await freePort();
   const academy = restored ? await startBenchAcademy() : null;
   if (restored) writeTokenFile(home);
   const collector = await startBenchCollector();
-  const academyOrigin = academy ? `http://127.0.0.1:${academy.address().port}` : 'http://127.0.0.1:9';
+  /** @param {import('node:http').Server} server */
+  const portOf = (server) => /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  const academyOrigin = academy ? `http://127.0.0.1:${portOf(academy)}` : 'http://127.0.0.1:9';
   const env = clientEnv({
     home,
     browser,
@@ -152,7 +176,7 @@ async function client({ restored = false, launcher = null } = {}) {
     LUMETRA_STARTUP_MARKS: '1',
     LUMETRA_GA_MEASUREMENT_ID: 'G-BENCH00000',
     LUMETRA_GA_API_SECRET: 'bench-secret',
-    LUMETRA_GA_COLLECT_ORIGIN: `http://127.0.0.1:${collector.address().port}`,
+    LUMETRA_GA_COLLECT_ORIGIN: `http://127.0.0.1:${portOf(collector)}`,
     // Nothing listens there: the live channel fails at once instead of reaching out.
     LUMETRA_PUSHER_HOST: '127.0.0.1',
     LUMETRA_PUSHER_PORT: '9',
@@ -164,7 +188,9 @@ async function client({ restored = false, launcher = null } = {}) {
     : spawn(process.execPath, [join(root, process.env.BENCH_DIST ?? 'dist', 'main/main.js')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let shownAt = NaN;
+  /** @type {Record<string, number>} */
   let mainMarks = {};
+  /** @type {Promise<void>} */
   const shown = new Promise((res, rej) => {
     proc.stdout.on('data', (d) => {
       out += d;
@@ -179,11 +205,14 @@ async function client({ restored = false, launcher = null } = {}) {
   });
   proc.stderr.on('data', (d) => (out += d));
   await shown;
+  /** @type {PageTimeline} */
   let page = { at: {}, screen: '', loadingHidden: false };
   try {
-    page = await Promise.race([evaluateInPage(port, PAGE_TIMELINE), new Promise((_, rej) => setTimeout(() => rej(new Error('first screen not reached')), 20_000))]);
+    page = /** @type {PageTimeline} */ (
+      await Promise.race([evaluateInPage(port, PAGE_TIMELINE), new Promise((_, rej) => setTimeout(() => rej(new Error('first screen not reached')), 20_000))])
+    );
   } catch (err) {
-    console.error(`run without a first screen: ${err.message}`);
+    console.error(`run without a first screen: ${err instanceof Error ? err.message : err}`);
   }
   const expected = restored ? 'coursesScreen' : 'loginScreen';
   const firstScreenAt = page.loadingHidden && page.screen === expected ? page.at.sessionChecked : NaN;
@@ -193,10 +222,12 @@ async function client({ restored = false, launcher = null } = {}) {
   academy?.close();
   collector.close();
   rmSync(home, { recursive: true, force: true });
+  /** @param {number} t */
   const since = (t) => t - t0;
+  /** @type {Record<string, number>} */
   const timeline = { spawn: 0, shown: since(shownAt) };
   for (const [k, v] of Object.entries({ ...mainMarks, ...page.at })) timeline[k] = since(v);
-  if (out.includes('Code cache refused')) console.error(`a code cache was refused:\n${out.match(/^Code cache refused.*$/gm).join('\n')}`);
+  if (out.includes('Code cache refused')) console.error(`a code cache was refused:\n${(out.match(/^.*Code cache refused.*$/gm) ?? []).join('\n')}`);
   return { shownMs: since(shownAt), firstScreenMs: since(firstScreenAt), rss, timeline };
 }
 
@@ -218,6 +249,10 @@ const PHASES = [
   ['controller built to session checked', 'controllerBuilt', 'sessionChecked'],
 ];
 
+/**
+ * @param {string} label
+ * @param {Array<Record<string, number>>} timelines
+ */
 function printTimeline(label, timelines) {
   console.log(`    where the time goes, ${label} (medians, ms):`);
   for (const [name, from, to] of PHASES) {
@@ -242,8 +277,10 @@ function unpackRelease() {
 
 const installed = unpackRelease();
 const builds = [{ label: 'clone (dist/)', launcher: null }, ...(installed ? [{ label: 'installed build (release tar.gz)', launcher: installed.launcher }] : [])];
+/** @type {number[]} */
 const bare = [];
-const figures = builds.map(() => ({ shown: [], signIn: [], home: [], rss: [], signInTimelines: [], homeTimelines: [] }));
+/** @typedef {{ shown: number[], signIn: number[], home: number[], rss: number[], signInTimelines: Array<Record<string, number>>, homeTimelines: Array<Record<string, number>> }} Figures */
+const figures = builds.map(() => /** @type {Figures} */ ({ shown: [], signIn: [], home: [], rss: [], signInTimelines: [], homeTimelines: [] }));
 await bareBrowser(); // warm the disk cache for both sides
 for (let i = 0; i < runs; i++) {
   bare.push(await bareBrowser());
@@ -263,6 +300,7 @@ for (let i = 0; i < runs; i++) {
 if (installed) rmSync(installed.folder, { recursive: true, force: true });
 
 const b = median(bare);
+/** @param {number} ms */
 const fmt = (ms) => `${ms.toFixed(0)} ms`;
 console.log(`runs: ${runs}`);
 console.log(`bare browser, app mode, empty page: median ${fmt(b)}`);

@@ -6,10 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { attachPage, clientEnv, freePort, median, startClient, stopClient } from './benchSupport.mjs';
 
+/** @typedef {import('../src/renderer/controller/appController').AppController} AppController */
+/** @typedef {{ root: string, browser: string, runs: number }} BenchOptions */
+
 // Course drawing, in the client's own page: a bought list of 1,000 courses and a
 // course of 50 chapters of 40 items. Each figure runs from the call to a forced
 // layout of the drawn screen; the opening is also timed with its request, through
 // the bridge and the main process to a local academy.
+/** @param {BenchOptions} options */
 async function courseDrawing({ root, browser, runs }) {
   const courses = Array.from({ length: 1000 }, (_, i) => ({
     id: i + 1,
@@ -22,6 +26,10 @@ async function courseDrawing({ root, browser, runs }) {
     received_message: 'تفعيل',
     purchase_info: { purchase_date: 1_700_000_000 + ((i * 7919) % 1000) * 3600 },
   }));
+  /**
+   * @param {number} c
+   * @param {number} i
+   */
   const item = (c, i) => {
     const id = c * 100 + i;
     if (i % 10 === 9) return { id, title: `ملف ${id}`, type: 'file', file_type: 'pdf', video_link: '/files/a.pdf', volume: 1.5, downloadable: true };
@@ -37,8 +45,8 @@ async function courseDrawing({ root, browser, runs }) {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(req.url?.includes('/content') ? contentBody : '{}');
   });
-  await new Promise((r) => academy.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${academy.address().port}`;
+  await new Promise((r) => academy.listen(0, '127.0.0.1', () => r(undefined)));
+  const origin = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (academy.address()).port}`;
 
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
   const port = await freePort();
@@ -49,16 +57,23 @@ async function courseDrawing({ root, browser, runs }) {
 
   const result = await page.evaluate(
     async ({ courses, chapters, runs }) => {
-      const cm = window.app.coursesManager;
+      const app = /** @type {AppController} */ (window.app);
+      const cm = app.coursesManager;
       // The first video is not wanted here; nothing plays.
-      window.app.videoPlayerManager = { clearVideoPlayer() {}, playVideoNew() {} };
-      const layout = (id) => document.getElementById(id).getBoundingClientRect().height;
+      app.videoPlayerManager = /** @type {AppController['videoPlayerManager']} */ (/** @type {unknown} */ ({ clearVideoPlayer() {}, playVideoNew() {} }));
+      /** @param {string} id */
+      const layout = (id) => /** @type {HTMLElement} */ (document.getElementById(id)).getBoundingClientRect().height;
+      /** @type {number[]} */
       const list = [];
+      /** @type {number[]} */
       const listAll = [];
+      /** @type {number[]} */
       const drawOnly = [];
+      /** @type {number[]} */
       const opening = [];
-      await window.app.showScreen('myCourses');
+      await app.showScreen('myCourses');
       for (let i = 0; i < runs; i++) {
+        /** @type {import('../src/common/channels').ResultEnvelope} */
         const envelope = { success: true, status: 200, statusText: 'OK', headers: {}, data: { data: structuredClone(courses) } };
         // Drawn into an empty grid, as a list arrives over the screen of an earlier small one.
         cm.clearCachedCourses();
@@ -70,24 +85,25 @@ async function courseDrawing({ root, browser, runs }) {
         // The rest of a long list follows in short slices; this is when the last card is in.
         while (document.querySelectorAll('#show-my-courses [id^="course-"]').length < courses.length) await new Promise((r) => setTimeout(r, 0));
         listAll.push(performance.now() - t0);
-        await new Promise((r) => requestAnimationFrame(() => r()));
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       }
       const drawn = document.querySelectorAll('#show-my-courses [id^="course-"]').length;
       for (let i = 0; i < runs; i++) {
         cm.currentCourse = structuredClone(chapters);
-        document.getElementById('courseContent').replaceChildren();
+        /** @type {HTMLElement} */ (document.getElementById('courseContent')).replaceChildren();
         layout('courseContent');
         const t0 = performance.now();
         cm.renderCourseDetails();
-        void window.app.showScreen('courseDetails');
+        void app.showScreen('courseDetails');
         layout('courseContent');
         drawOnly.push(performance.now() - t0);
-        await window.app.showScreen('myCourses');
-        await new Promise((r) => requestAnimationFrame(() => r()));
+        await app.showScreen('myCourses');
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       }
       // Rows of closed chapters follow the opening in short slices; this is when the last one is in.
       const allRows = 50 * (36 + 4 * 3);
       const rowCount = () => document.querySelectorAll('#courseContent .vedio-item, #courseContent .file-item').length;
+      /** @type {number[]} */
       const everyRow = [];
       for (let i = 0; i < runs; i++) {
         const t0 = performance.now();
@@ -96,8 +112,8 @@ async function courseDrawing({ root, browser, runs }) {
         opening.push(performance.now() - t0);
         while (rowCount() < allRows) await new Promise((r) => setTimeout(r, 0));
         everyRow.push(performance.now() - t0);
-        await window.app.showScreen('myCourses');
-        await new Promise((r) => requestAnimationFrame(() => r()));
+        await app.showScreen('myCourses');
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       }
       const rows = rowCount();
       return { list, listAll, drawOnly, opening, everyRow, drawn, rows };
@@ -106,7 +122,7 @@ async function courseDrawing({ root, browser, runs }) {
   );
   await cdp.close();
   await stopClient(proc);
-  await new Promise((r) => academy.close(r));
+  await new Promise((r) => academy.close(() => r(undefined)));
   rmSync(home, { recursive: true, force: true });
   return result;
 }
@@ -120,6 +136,7 @@ async function courseDrawing({ root, browser, runs }) {
 // longest wait between two frames over the same time.
 const LONG = 100_000;
 
+/** @param {BenchOptions} options */
 async function longLists({ root, browser, runs }) {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
   const port = await freePort();
@@ -129,15 +146,22 @@ async function longLists({ root, browser, runs }) {
   await page.waitForFunction(() => window.app?.isInitialized === true, null, { timeout: 20_000 });
   const result = await page.evaluate(
     async ({ n, runs }) => {
-      const cm = window.app.coursesManager;
-      window.app.videoPlayerManager = { clearVideoPlayer() {}, playVideoNew() {} };
+      const app = /** @type {AppController} */ (window.app);
+      const cm = app.coursesManager;
+      app.videoPlayerManager = /** @type {AppController['videoPlayerManager']} */ (/** @type {unknown} */ ({ clearVideoPlayer() {}, playVideoNew() {} }));
+      /** @type {PerformanceEntry[]} */
       const tasks = [];
       new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask' });
       const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      /** @param {() => boolean} done */
       const until = async (done) => {
         while (!done()) await new Promise((r) => setTimeout(r, 20));
       };
-      /** Times one list: `draw` hands it to the page, `last` tells when its last entry is in. */
+      /**
+       * Times one list: `draw` hands it to the page, `last` tells when its last entry is in.
+       * @param {() => void} draw
+       * @param {() => boolean} last
+       */
       const measure = async (draw, last) => {
         await frame();
         await frame();
@@ -149,6 +173,7 @@ async function longLists({ root, browser, runs }) {
         let gap = 0;
         let drawing = true;
         let previous = firstEnd;
+        /** @param {number} time */
         const tick = (time) => {
           gap = Math.max(gap, time - previous);
           previous = time;
@@ -183,17 +208,23 @@ async function longLists({ root, browser, runs }) {
       const lastRow = () => {
         let node = document.getElementById('chapter-content-0')?.lastElementChild;
         if (node?.classList.contains('slice-block')) node = node.lastElementChild;
-        return node?.dataset.itemId === String(n);
+        return /** @type {HTMLElement | null | undefined} */ (node)?.dataset.itemId === String(n);
       };
+      /** @typedef {{ first: number, all: number, longest: number, long: number, gap: number }} Measured */
+      /** @type {Measured[]} */
       const cards = [];
+      /** @type {number[]} */
       const forget = [];
+      /** @type {Measured[]} */
       const chapter = [];
+      const byId = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
       for (let i = 0; i < runs; i++) {
-        await window.app.showScreen('myCourses');
+        await app.showScreen('myCourses');
+        /** @type {import('../src/common/channels').ResultEnvelope} */
         const envelope = { success: true, status: 200, statusText: 'OK', headers: {}, data: { data: structuredClone(courses) } };
         cards.push(await measure(() => {
           cm.handlePurchasesResponse(envelope);
-          document.getElementById('show-my-courses').getBoundingClientRect();
+          byId('show-my-courses').getBoundingClientRect();
         }, () => document.getElementById(`course-${oldest.id}`) !== null));
         await frame();
         const t = performance.now();
@@ -203,12 +234,12 @@ async function longLists({ root, browser, runs }) {
         chapter.push(await measure(() => {
           cm.currentCourse = content;
           cm.renderCourseDetails();
-          void window.app.showScreen('courseDetails');
-          document.getElementById('courseContent').getBoundingClientRect();
+          void app.showScreen('courseDetails');
+          byId('courseContent').getBoundingClientRect();
         }, lastRow));
-        await window.app.showScreen('myCourses');
+        await app.showScreen('myCourses');
         cm.clearCachedCourses();
-        document.getElementById('courseContent').replaceChildren();
+        byId('courseContent').replaceChildren();
       }
       return { cards, forget, chapter };
     },
@@ -220,8 +251,10 @@ async function longLists({ root, browser, runs }) {
   return result;
 }
 
+/** @param {BenchOptions} options */
 export async function benchCourses(options) {
   const drawing = await courseDrawing(options);
+  /** @param {number} ms */
   const ms1 = (ms) => `${ms.toFixed(1)} ms`;
   console.log(`bought list of 1,000 courses drawn and shown, first 60 cards: median ${ms1(median(drawing.list))} (goal < 50 ms); all ${drawing.drawn} cards in the page: median ${ms1(median(drawing.listAll))}`);
   console.log(`course of 50 chapters of 40 items drawn and shown, chapter 0 open: median ${ms1(median(drawing.drawOnly))} (goal < 50 ms)`);
@@ -229,12 +262,17 @@ export async function benchCourses(options) {
 
   const runs = Number(process.env.BENCH_LONG_RUNS ?? 3);
   const long = await longLists({ ...options, runs });
+  /**
+   * @param {Array<Record<string, number>>} list
+   * @param {string} key
+   */
   const pick = (list, key) => median(list.map((r) => r[key]));
+  /** @param {number} ms */
   const s1 = (ms) => `${(ms / 1000).toFixed(1)} s`;
-  for (const [label, list] of [
+  for (const [label, list] of /** @type {Array<[string, typeof long.cards]>} */ ([
     ['bought list of 100,000 courses', long.cards],
     ['course with an open chapter of 100,000 rows', long.chapter],
-  ]) {
+  ])) {
     console.log(
       `${label}, medians of ${runs} runs: first screenful drawn and shown ${ms1(pick(list, 'first'))}; every entry in the page after ${s1(pick(list, 'all'))}; ` +
         `while the rest is drawn: tasks of 50 ms or more ${list.map((r) => r.long).join(', ')}, longest ${ms1(Math.max(...list.map((r) => r.longest)))} (goal: none over about 50 ms); ` +

@@ -15,7 +15,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const requests = Number(process.env.BENCH_MEDIA_REQUESTS ?? 300);
 const browser = findBrowser();
 
-/** User plus system time of a process so far, in ms. */
+/**
+ * User plus system time of a process so far, in ms.
+ * @param {number | undefined} pid
+ */
 function cpuMs(pid) {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
@@ -32,23 +35,30 @@ const media = createHttpServer((req, res) => {
   res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': segment.length });
   res.end(segment);
 });
-await new Promise((r) => media.listen(0, '127.0.0.1', r));
-const mediaOrigin = `http://127.0.0.1:${media.address().port}`;
+await new Promise((r) => media.listen(0, '127.0.0.1', () => r(undefined)));
+const mediaOrigin = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (media.address()).port}`;
 
-/** Times `requests` segment reads in a row from the page, after a warm-up; answers the durations in ms. */
+/**
+ * Times `requests` segment reads in a row from the page, after a warm-up; answers the durations in ms.
+ * @param {import('playwright-core').Page} page
+ * @param {string} origin
+ * @param {number} count
+ */
 function timeSegments(page, origin, count) {
   return page.evaluate(
     async ({ origin, count }) => {
+      /** @param {number | string} i */
       const read = (i) =>
-        new Promise((resolve, reject) => {
+        /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
           const xhr = new XMLHttpRequest();
           xhr.open('GET', `${origin}/media/seg${i}.ts`);
           xhr.responseType = 'arraybuffer';
           xhr.onload = () => (xhr.response.byteLength > 0 ? resolve() : reject(new Error('empty')));
           xhr.onerror = () => reject(new Error('refused'));
           xhr.send();
-        });
+        }));
       for (let i = 0; i < 20; i++) await read(`w${i}`);
+      /** @type {number[]} */
       const times = [];
       for (let i = 0; i < count; i++) {
         const t0 = performance.now();
@@ -125,8 +135,10 @@ async function hookWork() {
   ];
   // The rules' log lines are written as the client writes them, to a sink here.
   const log = console.log;
+  /** @type {string[]} */
   const sink = [];
   console.log = (...args) => sink.push(args.join(' '));
+  /** @type {number[]} */
   const times = [];
   for (let i = 0; i < 5000; i++) {
     const url = `https://vz-lumetra-a1.b-cdn.net/0f1e2d3c/1080p/video${i}.ts?token=abc&expires=1900000000`;

@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { attachPage, clientEnv, freePort, median, startClient, stopClient } from './benchSupport.mjs';
 
+/** @typedef {import('../src/renderer/controller/appController').AppController} AppController */
+
+/** @param {{ root: string, browser: string }} options */
 export async function benchNotifications({ root, browser }) {
   const runs = Number(process.env.BENCH_NOTIFICATION_RUNS ?? 3);
   const home = mkdtempSync(join(tmpdir(), 'lumetra-bench-home-'));
@@ -19,6 +22,7 @@ export async function benchNotifications({ root, browser }) {
   const { cdp, page } = await attachPage(port);
   try {
     await page.waitForFunction(() => window.app?.isInitialized === true, null, { timeout: 20_000 });
+    /** @param {number} letters */
     const arabic = (letters) => 'هذه رسالة طويلة جدا '.repeat(Math.ceil(letters / 20)).slice(0, letters);
     const messages = [
       ['ordinary (2 paragraphs)', '<p>اختبار الوحدة الأولى يوم <strong>الأحد</strong>.</p><p>بالتوفيق!</p>'],
@@ -27,25 +31,34 @@ export async function benchNotifications({ root, browser }) {
       ['100,000 nested <div>', `${'<div>'.repeat(100_000)}عمق${'</div>'.repeat(100_000)}`],
       ['100,000 unclosed <b>', '<b>ن'.repeat(100_000)],
     ];
+    /** @type {Array<Record<string, string | number>>} */
     const figures = [];
     for (const [name, message] of messages) {
+      /** @type {number[]} */
       const row = [];
+      /** @type {number[]} */
       const dialog = [];
+      /** @type {number[]} */
       const rowGap = [];
+      /** @type {number[]} */
       const dialogGap = [];
       for (let i = 0; i < runs; i++) {
         const measured = await page.evaluate(async (message) => {
-          const manager = window.app.notificationManager;
+          const manager = /** @type {AppController} */ (window.app).notificationManager;
+          const byId = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+          /** @type {PerformanceEntry[]} */
           const tasks = [];
           const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
           observer.observe({ type: 'longtask' });
           const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          /** @param {number} from */
           const longest = (from) => Math.max(0, ...tasks.filter((t) => t.startTime >= from - 1).map((t) => t.duration));
           // The longest wait between two frames from now until the result is called.
           const frameGaps = () => {
             let gap = 0;
             let previous = performance.now();
             let ticking = true;
+            /** @param {number} time */
             const tick = (time) => {
               gap = Math.max(gap, time - previous);
               previous = time;
@@ -58,34 +71,34 @@ export async function benchNotifications({ root, browser }) {
             };
           };
           // The panel as a signed-in student sees it, so that its rows are laid out.
-          const bar = document.getElementById('app');
+          const bar = byId('app');
           bar.classList.remove('hidden');
           bar.style.display = '';
-          document.getElementById('notificationsDropdown').classList.remove('hidden');
+          byId('notificationsDropdown').classList.remove('hidden');
           const entry = { id: 1, title: 'رسالة', message, status: 'unread', created_at: 1_767_268_800 };
           await frame();
           let gaps = frameGaps();
           let t0 = performance.now();
           manager.notifications = [entry];
           manager.displayNotifications();
-          if (!(document.querySelector('#notificationsList .notification-item')?.getBoundingClientRect().height > 0)) throw new Error('the row is not laid out');
+          if (!((document.querySelector('#notificationsList .notification-item')?.getBoundingClientRect().height ?? 0) > 0)) throw new Error('the row is not laid out');
           await frame();
           await frame();
           const rowTask = longest(t0);
           const rowGap = gaps();
-          document.getElementById('notificationsDropdown').classList.add('hidden');
+          byId('notificationsDropdown').classList.add('hidden');
           await frame();
           gaps = frameGaps();
           t0 = performance.now();
           manager.showNotificationModal(entry);
-          const area = document.getElementById('modalNotificationMessage');
+          const area = byId('modalNotificationMessage');
           while (area.childNodes.length === 0) await new Promise((r) => setTimeout(r, 0));
           area.getBoundingClientRect();
           await frame();
           await frame();
           const dialogTask = longest(t0);
           const dialogGap = gaps();
-          document.getElementById('closeNotificationModal').click();
+          byId('closeNotificationModal').click();
           await frame();
           observer.disconnect();
           return { rowTask, rowGap, dialogTask, dialogGap };

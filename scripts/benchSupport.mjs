@@ -7,19 +7,25 @@ import { chromium } from 'playwright-core';
 import { importSource } from './importSource.mjs';
 
 // The client's own browser lookup.
+/** @type {typeof import('../src/shell/browser')} */
 const { findBrowser: lookUpBrowser } = await importSource('src/shell/browser.ts', 'bench/browser.mjs');
 
+/**
+ * @param {Iterable<number>} xs
+ * @returns {number}
+ */
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+/** @returns {Promise<number>} */
 export const freePort = () =>
   new Promise((res) => {
     const srv = createServer();
     srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (srv.address());
       srv.close(() => res(port));
     });
   });
@@ -34,8 +40,13 @@ export function findBrowser() {
   return browser;
 }
 
-/** The client's environment: its own home, headless, the given browser, port and academy. */
+/**
+ * The client's environment: its own home, headless, the given browser, port and academy.
+ * @param {{ home: string, browser: string, port: number, academyOrigin: string } & Record<string, string | number>} settings  further variables beside the four
+ * @returns {NodeJS.ProcessEnv}
+ */
 export function clientEnv({ home, browser, port, academyOrigin, ...extra }) {
+  /** @type {NodeJS.ProcessEnv} */
   const env = {
     ...process.env,
     HOME: home,
@@ -49,19 +60,24 @@ export function clientEnv({ home, browser, port, academyOrigin, ...extra }) {
   return env;
 }
 
-/** Spawns the built client and waits until its window is shown; its output is drained throughout. */
+/**
+ * Spawns the built client and waits until its window is shown; its output is drained throughout.
+ * @param {{ root: string, env: NodeJS.ProcessEnv, nodeArgs?: string[], main?: string }} options
+ */
 export async function startClient({ root, env, nodeArgs = [], main = join(root, 'dist/main/main.js') }) {
   const proc = spawn(process.execPath, [...nodeArgs, main], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let shown = false;
   // Kept only up to the window, for the message when it never comes.
+  /** @param {Buffer} d */
   const keep = (d) => {
     if (!shown) out += d;
   };
   proc.stderr.on('data', keep);
+  /** @type {NodeJS.Timeout | undefined} */
   let timer;
   try {
-    await new Promise((res, rej) => {
+    await new Promise(/** @param {(value?: unknown) => void} res */ (res, rej) => {
       proc.stdout.on('data', (d) => {
         keep(d);
         if (!shown && out.includes('Main window shown')) {
@@ -81,7 +97,10 @@ export async function startClient({ root, env, nodeArgs = [], main = join(root, 
   return proc;
 }
 
-/** Attaches over the debugging port and finds the client's own page. */
+/**
+ * Attaches over the debugging port and finds the client's own page.
+ * @param {number} port
+ */
 export async function attachPage(port) {
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const deadline = Date.now() + 10_000;
@@ -96,7 +115,10 @@ export async function attachPage(port) {
   }
 }
 
-/** Ends the client and waits for its exit. */
+/**
+ * Ends the client and waits for its exit.
+ * @param {import('node:child_process').ChildProcess} proc
+ */
 export async function stopClient(proc) {
   if (proc.exitCode !== null || proc.signalCode !== null) return;
   const exited = new Promise((r) => proc.once('exit', r));

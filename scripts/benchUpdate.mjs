@@ -17,6 +17,10 @@ const warmMiB = 1;
 const bundle = await bundleSource('src/services/gitlabUpdateService.ts', 'bench/gitlabUpdateService.mjs');
 
 const chunk = Buffer.alloc(64 * 1024, 0x5a);
+/**
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} total
+ */
 function sendBytes(res, total) {
   res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(total) });
   let left = total;
@@ -32,7 +36,7 @@ function sendBytes(res, total) {
 }
 
 const server = createServer((req, res) => {
-  const { pathname } = new URL(req.url, 'http://127.0.0.1');
+  const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (pathname.endsWith('/releases')) {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify([{ tag_name: 'v99.0.0', assets: { links: [{ name: 'App.deb', url: `${origin}/big/App.deb` }] } }]));
@@ -40,8 +44,8 @@ const server = createServer((req, res) => {
   else if (pathname === '/warm/App.deb') sendBytes(res, warmMiB * MiB);
   else res.writeHead(404).end();
 });
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${server.address().port}`;
+await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
+const origin = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
 const temp = mkdtempSync(join(tmpdir(), 'lumetra-bench-update-'));
 
 // The service's side: a check, a small download that loads what a download needs,

@@ -20,6 +20,7 @@ mkdirSync(dist, { recursive: true });
 
 // Source maps beside the files, not inside them: the page and the main process
 // would otherwise read and scan them at every start.
+/** @type {import('esbuild').BuildOptions} */
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'es2022' };
 
 // Main process: Node ESM; packages stay in node_modules. Split, so that the
@@ -107,6 +108,7 @@ cpSync(join(almarai, 'LICENSE'), join(almaraiOut, 'LICENSE'));
 // (scripts/pageStyles.mjs), under the names the page links.
 const words = pageWords(join(src, 'renderer'));
 const iconCss = join(nm, '@fortawesome/fontawesome-free/css');
+/** @type {Array<[string, string, string[]]>} */
 const sheets = [
   [
     readFileSync(join(nm, 'bootstrap/dist/css/bootstrap.rtl.min.css'), 'utf8'),
@@ -115,6 +117,7 @@ const sheets = [
   ],
   [iconSheetSource(iconCss), 'fontawesome/css/all.min.css', []],
 ];
+/** @type {Record<string, string>} */
 const cut = {};
 for (const [css, to, safelist] of sheets) {
   const out = join(dist, 'renderer/vendor', to);

@@ -21,6 +21,7 @@ if (!existsSync(main)) {
 }
 
 // The demo academy is TypeScript, bundled for this run.
+/** @type {typeof import('../demo/demo')} */
 const { findBrowser, startDemoServers } = await importSource('demo/demo.ts', 'demo/servers.mjs');
 
 const browser = findBrowser(process.env.LUMETRA_BROWSER?.trim() ?? '');
@@ -53,6 +54,7 @@ if (!chosenHome && typeof process.getuid === 'function') {
 
 const servers = await startDemoServers(demoHome);
 
+/** @type {NodeJS.ProcessEnv} */
 const env = { ...process.env, ...servers.env, HOME: demoHome, LUMETRA_BROWSER: browser };
 if (process.platform === 'win32') env.USERPROFILE = demoHome;
 // An X display found through ~/.Xauthority must stay reachable under the other home.
@@ -72,7 +74,9 @@ console.log(`  home:       ${demoHome} (downloads go to its Downloads folder)`);
 console.log('Close the window or press Ctrl+C to end the demo.');
 console.log('');
 
+/** @type {Promise<void> | null} */
 let ending = null;
+/** @param {number} code */
 function end(code) {
   ending ??= (async () => {
     if (client.exitCode === null && client.signalCode === null) {

@@ -10,6 +10,8 @@ export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
  * Bundles `entry` (a path in the repository) into `dist/<outfile>` and gives the
  * bundle's path. `import.meta.dirname` keeps naming the source's folder, where
  * the demo's servers find their media.
+ * @param {string} entry
+ * @param {string} outfile
  */
 export async function bundleSource(entry, outfile) {
   const source = join(root, entry);
@@ -28,7 +30,13 @@ export async function bundleSource(entry, outfile) {
   return bundle;
 }
 
-/** Bundles `entry` as `bundleSource` does and imports it. */
+/**
+ * Bundles `entry` as `bundleSource` does and imports it; `T` is the module's type.
+ * @template T
+ * @param {string} entry
+ * @param {string} outfile
+ * @returns {Promise<T>}
+ */
 export async function importSource(entry, outfile) {
   return import(pathToFileURL(await bundleSource(entry, outfile)).href);
 }

@@ -17,17 +17,29 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sources = join(root, 'assets/sources');
 const assets = join(root, 'assets');
 
+/** @param {string} name */
 const source = (name) => readFileSync(join(sources, name));
 
-/** The source drawn at `size` pixels wide, as PNG. */
+/**
+ * The source drawn at `size` pixels wide, as PNG.
+ * @param {string} name
+ * @param {number} size
+ */
 const png = (name, size) => sharp(source(name), { density: 72 * (size / 256) }).resize(size, size).png().toBuffer();
 
-/** One PNG frame per size; the small frames use the drawing without fine detail. */
+/**
+ * One PNG frame per size; the small frames use the drawing without fine detail.
+ * @param {number[]} sizes
+ */
 async function icon(sizes) {
   const frames = await Promise.all(sizes.map((size) => png(size < 48 ? 'logo-small.svg' : 'logo.svg', size)));
   return icoEndec.encode(frames);
 }
 
+/**
+ * @param {string} name
+ * @param {Buffer | string} data
+ */
 function write(name, data, folder = 'assets') {
   mkdirSync(dirname(join(root, folder, name)), { recursive: true });
   writeFileSync(join(root, folder, name), data);
@@ -52,11 +64,12 @@ copyFileSync(join(sources, 'logo.svg'), join(root, 'packaging/linux/icons/scalab
 console.log('packaging/linux/icons/scalable.svg (copied)');
 
 // The macOS icon: every size the icon container carries, as PNG.
+/** @type {Map<number, Buffer>} */
 const macFrames = new Map();
 for (const [, size] of ICNS_PNG_TYPES) {
   if (!macFrames.has(size)) macFrames.set(size, await png(size < 48 ? 'logo-small.svg' : 'logo.svg', size));
 }
-write('AppIcon.icns', icnsFile(ICNS_PNG_TYPES.map(([type, size]) => ({ type, data: macFrames.get(size) }))), 'packaging/mac');
+write('AppIcon.icns', icnsFile(ICNS_PNG_TYPES.map(([type, size]) => ({ type, data: /** @type {Buffer} */ (macFrames.get(size)) }))), 'packaging/mac');
 
 // The demo academy's default profile picture, which it serves at /store/1/default_profile.jpg.
 const demoPictures = join(root, 'demo/pictures');

@@ -13,11 +13,13 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'hls'), { recursive: true });
 
 const SECONDS = 4;
+/** @param {string} size */
 const source = (size) => [
   '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${SECONDS}`,
   '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${SECONDS}`,
 ];
 
+/** @param {string[]} args */
 function ffmpeg(args, size = '320x180') {
   const run = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...source(size), ...args], { stdio: 'inherit' });
   if (run.error) throw new Error(`ffmpeg is needed to make the media fixtures: ${run.error.message}`);
@@ -35,6 +37,7 @@ ffmpeg([...h264, '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-h
   join(out, 'hls/segment%d.ts'), join(out, 'hls/lesson.m3u8')]);
 
 // A one-page PDF written by hand: the cross-reference table needs each object's byte offset.
+/** @param {string[]} lines */
 function pdf(lines) {
   const text = lines
     .map((line, i) => `BT /F1 ${i === 0 ? 20 : 12} Tf 72 ${720 - i * 28} Td (${line.replace(/[()\\]/g, '\\$&')}) Tj ET`)

@@ -10,15 +10,20 @@
 // copied and the HTTP library bundled by the build). Every program tree keeps the
 // application folder inside a `resources` folder (scripts/package/common.mjs,
 // writeResources), which makes the client a packaged build.
+// The runtimes' checked tarballs stay in release/.runtimes, with the Node.js 22 build
+// the Windows installer's tests run under wine (pinned as "win32-wine"), for the
+// package tests; release/.inputs names what this packaging was made from
+// (scripts/inputs.mjs), written last.
 // Needs, on Linux x64: dpkg-deb, dpkg-shlibdeps (dpkg-dev), strip (binutils), tar,
 // gzip, makensis (nsis), x86_64-w64-mingw32-gcc and -windres (gcc-mingw-w64-x86-64),
 // npm, and a Chromium-family browser: the Linux program is started once to make
 // its code caches.
 // Run: npm run package (builds first).
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fetchRuntime } from './runtimes.mjs';
+import { FETCHED_RUNTIMES, fetchRuntime } from './runtimes.mjs';
 import { dist, fail, maintainer, release, trainCodeCaches, version, writeMainProcess } from './package/common.mjs';
+import { PACKAGED_INPUTS_FILE, PACKAGING_INPUTS, digestOf } from './inputs.mjs';
 import { packageLinux, writeLinuxProgram } from './package/linux.mjs';
 import { packageMac } from './package/mac.mjs';
 import { packageWindows } from './package/windows.mjs';
@@ -28,18 +33,23 @@ if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`package.json's version "${version}" 
 if (!/^[^<>]+ <[^<>@\s]+@[^<>@\s]+>$/.test(maintainer)) fail('package.json needs "author": "Name <address>" for the package\'s maintainer');
 if (!existsSync(join(dist, 'main/main.js'))) fail('dist/ is not built; run npm run build first');
 
+// What release/ holds is not a whole packaging until this one has ended.
+const inputs = digestOf(PACKAGING_INPUTS);
+rmSync(PACKAGED_INPUTS_FILE, { force: true });
 const stage = join(release, '.stage');
 rmSync(stage, { recursive: true, force: true });
 mkdirSync(stage, { recursive: true });
+rmSync(FETCHED_RUNTIMES, { recursive: true, force: true });
 
+/** @param {import('./runtimes.mjs').RuntimeSystem} system */
 const runtime = async (system) => {
   try {
-    return await fetchRuntime(system, { workDir: join(stage, 'runtimes') });
+    return await fetchRuntime(system, { workDir: join(stage, 'runtimes'), keep: FETCHED_RUNTIMES });
   } catch (err) {
     return fail(err instanceof Error ? err.message : String(err));
   }
 };
-const [linuxRuntime, windowsRuntime, macRuntime] = await Promise.all([runtime('linux'), runtime('win32'), runtime('darwin')]);
+const [linuxRuntime, windowsRuntime, macRuntime] = await Promise.all([runtime('linux'), runtime('win32'), runtime('darwin'), runtime('win32-wine')]);
 
 // ---------- the main process and its code caches ----------
 
@@ -60,3 +70,4 @@ await packageMac({ runtime: macRuntime, mainProcess });
 await windows;
 
 rmSync(stage, { recursive: true, force: true });
+writeFileSync(PACKAGED_INPUTS_FILE, `${inputs}\n`);

@@ -75,6 +75,7 @@ export function assertEachModuleOnce(metafile, allowed = STATELESS_MODULES) {
  * @returns {Promise<import('esbuild').Metafile | null>} null when there is no page script
  */
 export async function buildPageScripts({ root, outdir, write = true, allowed = STATELESS_MODULES, options = {} }) {
+  /** @param {string} name */
   const folder = (name) => {
     const dir = join(root, 'src/renderer', name);
     return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.ts')).map((f) => join(dir, f)) : [];

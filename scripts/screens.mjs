@@ -17,6 +17,12 @@ import { importSource } from './importSource.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** @typedef {import('../src/renderer/controller/appController').AppController} AppController */
+
+/**
+ * @param {string} before
+ * @param {string} after
+ */
 async function compare(before, after) {
   const names = new Set([...readdirSync(before), ...readdirSync(after)].filter((n) => n.endsWith('.png')));
   let failed = 0;
@@ -50,8 +56,10 @@ async function compare(before, after) {
   return failed === 0;
 }
 
+/** @param {string} out */
 async function shoot(out) {
   mkdirSync(out, { recursive: true });
+  /** @type {typeof import('../demo/demo')} */
   const { findBrowser, startDemoServers } = await importSource('demo/demo.ts', 'screens/servers.mjs');
   const browser = findBrowser(process.env.LUMETRA_BROWSER?.trim() ?? '');
   if (!browser) throw new Error('no browser found: install chromium or set LUMETRA_BROWSER');
@@ -62,6 +70,7 @@ async function shoot(out) {
   const env = clientEnv({ home, browser, port, academyOrigin: servers.academy.origin, ...servers.env });
   const proc = await startClient({ root, env });
   const { cdp, page } = await attachPage(port);
+  /** @type {string[]} */
   const shots = [];
   try {
     await page.waitForSelector('#loginScreen.active');
@@ -69,13 +78,17 @@ async function shoot(out) {
     // Fonts and pictures in place before the first shot.
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
-    /** A shot once two in a row agree: late pictures, fonts and frames have settled. */
+    /**
+     * A shot once two in a row agree: late pictures, fonts and frames have settled.
+     * @param {string} name
+     */
     const snap = async (name) => {
       // The text caret blinks; the identity label moves by chance: neither is a style's doing.
       await page.evaluate(() => {
         document.activeElement instanceof HTMLElement && document.activeElement.blur();
-        for (const el of document.querySelectorAll('#user-info-overlay, .user-info-overlay')) el.style.visibility = 'hidden';
+        for (const el of document.querySelectorAll('#user-info-overlay, .user-info-overlay')) if (el instanceof HTMLElement) el.style.visibility = 'hidden';
       });
+      /** @type {Buffer | null} */
       let last = null;
       for (let i = 0; i < 20; i++) {
         const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
@@ -83,17 +96,20 @@ async function shoot(out) {
         last = png;
         await page.waitForTimeout(150);
       }
-      writeFileSync(join(out, `${String(shots.length + 1).padStart(2, '0')}-${name}.png`), last);
+      // Twenty rounds always take a shot.
+      writeFileSync(join(out, `${String(shots.length + 1).padStart(2, '0')}-${name}.png`), /** @type {Buffer} */ (last));
       shots.push(name);
     };
+    /** @param {string} selector */
     const hidden = (selector) => page.waitForSelector(selector, { state: 'hidden' });
+    /** @param {string} selector */
     const shown = (selector) => page.waitForSelector(selector, { state: 'visible' });
 
     await snap('sign-in');
-    await page.evaluate(() => window.app.showLoadingScreen());
+    await page.evaluate(() => /** @type {AppController} */ (window.app).showLoadingScreen());
     await snap('loading-layer');
-    await page.evaluate(() => window.app.hideLoadingScreen());
-    await page.evaluate(() => window.app.showError('حدث خطأ. يرجى المحاولة مرة أخرى.'));
+    await page.evaluate(() => /** @type {AppController} */ (window.app).hideLoadingScreen());
+    await page.evaluate(() => /** @type {AppController} */ (window.app).showError('حدث خطأ. يرجى المحاولة مرة أخرى.'));
     await snap('error-dialog');
     await page.click('#closeErrorModal');
 
@@ -177,8 +193,8 @@ async function shoot(out) {
     await page.waitForSelector('#courseVideoPlayer video, video.vjs-tech');
     // A still frame: the first one, paused, so the control bar stays up.
     await page.evaluate(async () => {
-      const video = document.querySelector('video');
-      await new Promise((r) => (video.readyState >= 1 ? r() : video.addEventListener('loadedmetadata', r, { once: true })));
+      const video = /** @type {HTMLVideoElement} */ (document.querySelector('video'));
+      await new Promise((r) => (video.readyState >= 1 ? r(undefined) : video.addEventListener('loadedmetadata', r, { once: true })));
       video.pause();
       await new Promise((r) => {
         video.addEventListener('seeked', r, { once: true });
@@ -187,7 +203,7 @@ async function shoot(out) {
     });
     await snap('course-content-video');
     await page.locator('.chapter-header-content').nth(1).click();
-    await page.waitForFunction(() => window.$(':animated').length === 0);
+    await page.waitForFunction(() => $(':animated').length === 0);
     await snap('course-content-second-chapter');
     await page.locator('.file-item:visible').first().click();
     await shown('#pdfModal');
@@ -200,7 +216,7 @@ async function shoot(out) {
     await page.click('#myCoursesScreen .back');
     await shown('#coursesScreen');
     for (const screen of ['instructors', 'blogs', 'choice']) {
-      await page.evaluate((s) => window.app.showScreen(s), screen);
+      await page.evaluate((s) => /** @type {AppController} */ (window.app).showScreen(s), screen);
       await shown(`#${screen}Screen`);
       await page.waitForFunction(
         (s) => !document.querySelector(`#${s}Screen [id$="Loading"]:not(.hidden)`),
@@ -208,10 +224,10 @@ async function shoot(out) {
       );
       await snap(`${screen}-screen`);
     }
-    await page.evaluate(() => window.app.showScreen('courses'));
+    await page.evaluate(() => /** @type {AppController} */ (window.app).showScreen('courses'));
 
     await page.evaluate(() =>
-      window.app.updateNotificationManager.handleUpdateStatus({
+      /** @type {AppController} */ (window.app).updateNotificationManager.handleUpdateStatus({
         status: 'available',
         data: { version: '9.9.9' },
         forceUpdate: false,
@@ -222,7 +238,7 @@ async function shoot(out) {
     await shown('#updateModal.show');
     await snap('update-dialog');
     await page.evaluate(() =>
-      window.app.updateNotificationManager.handleUpdateStatus({
+      /** @type {AppController} */ (window.app).updateNotificationManager.handleUpdateStatus({
         status: 'not-available',
         data: null,
         forceUpdate: false,
@@ -233,7 +249,7 @@ async function shoot(out) {
     await hidden('#updateModal');
 
     await page.evaluate(() =>
-      window.app.showForceUpdateModal({
+      /** @type {AppController} */ (window.app).showForceUpdateModal({
         message: 'يجب تحديث التطبيق للاستمرار في الاستخدام',
         downloadUrls: { windows: 'https://dl.example/a.exe', mac: 'https://dl.example/a.dmg' },
       }),

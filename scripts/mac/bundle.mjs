@@ -18,9 +18,23 @@ export const BUNDLE_NAME = `${APP_NAME}.app`;
 /** The launcher's name in Contents/MacOS, which Info.plist names as the executable. */
 export const EXECUTABLE = APP_NAME;
 const ICON = 'AppIcon.icns';
+
+/** @typedef {{ name?: string, version?: string, author?: string }} PackageRecord */
+/**
+ * @typedef {object} MacBundleOptions
+ * @property {PackageRecord} pkg
+ * @property {string} runtime
+ * @property {string | Buffer} license
+ * @property {string} [copyright]
+ * @property {(resources: string) => void | Promise<void>} writeResources
+ * @property {number} epoch
+ */
 const NODE_LICENSES = 'nodejs-licenses.txt';
 
-/** "Name <user@domain>" of package.json's author: the name and the domain's labels, last first. */
+/**
+ * "Name <user@domain>" of package.json's author: the name and the domain's labels, last first.
+ * @param {PackageRecord} pkg
+ */
 export function bundleIdentifier(pkg) {
   const domain = /<[^<>@\s]+@([A-Za-z0-9.-]+)>\s*$/.exec(String(pkg.author ?? ''))?.[1];
   if (!domain || !domain.includes('.')) throw new Error('mac bundle: package.json needs "author": "Name <address>" with a domain, for the bundle identifier');
@@ -29,7 +43,12 @@ export function bundleIdentifier(pkg) {
   return [...domain.toLowerCase().split('.').reverse(), name].join('.');
 }
 
-/** The Info.plist of the bundle, as a plain object in the order it is written. */
+/**
+ * The Info.plist of the bundle, as a plain object in the order it is written.
+ * @param {PackageRecord} pkg
+ * @param {{ minimumSystemVersion: string, year: number }} options
+ * @returns {Record<string, string | boolean>}
+ */
 export function infoPlist(pkg, { minimumSystemVersion, year }) {
   const version = String(pkg.version ?? '');
   // A bundle's version is up to three numbers; macOS compares them as such.
@@ -53,7 +72,11 @@ export function infoPlist(pkg, { minimumSystemVersion, year }) {
   };
 }
 
-/** Folders 0755, files 0644 but the executables, whatever the umask gave. */
+/**
+ * Folders 0755, files 0644 but the executables, whatever the umask gave.
+ * @param {string} path
+ * @param {Set<string>} executables
+ */
 function normalise(path, executables) {
   const stat = lstatSync(path);
   if (stat.isDirectory()) {
@@ -74,6 +97,9 @@ function normalise(path, executables) {
  * - `writeResources(folder)`: writes `app` (the application folder, whose
  *   dist/main/main.js the launcher starts) and `assets` into Contents/Resources; may be async;
  * - `epoch`: the packaging's one time, for the copyright's year.
+ * @param {string} dir
+ * @param {MacBundleOptions} options
+ * @returns {Promise<{ bundle: string, executable: string, minimumSystemVersion: string }>}
  */
 export async function writeMacBundle(dir, { pkg, runtime, license, copyright, writeResources, epoch }) {
   const bundle = join(dir, BUNDLE_NAME);

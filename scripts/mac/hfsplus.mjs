@@ -36,7 +36,30 @@ const UNKNOWN_ID = 99;
 const NAME_RULE = /^[\x20-\x39\x3b-\x7e]{1,255}$/;
 const MAX_LINK_TARGET = 1023;
 
-/** Case-folding order of two ASCII names, as the volume's catalog compares them. */
+/**
+ * An item of the tree as scanTree finds it.
+ * @typedef {{ name: string, kind: 'folder', mode: number, children: TreeItem[] }} FolderItem
+ * @typedef {{ name: string, kind: 'file', mode: number, size: number, path: string }} FileItem
+ * @typedef {{ name: string, kind: 'symlink', mode: number, size: number, target: Buffer }} LinkItem
+ * @typedef {FolderItem | FileItem | LinkItem} TreeItem
+ */
+/**
+ * An item given its place on the volume: its catalog id and its parent's, and a
+ * file's or a link's blocks.
+ * @typedef {FolderItem & { id: number, parentId: number }} PlacedFolder
+ * @typedef {(FileItem | LinkItem) & { id: number, parentId: number, blocks: number, startBlock: number }} PlacedFile
+ * @typedef {PlacedFolder | PlacedFile} PlacedItem
+ */
+/**
+ * Where the volume's bytes come from: built here, or a file's content read when the image is written.
+ * @typedef {{ offset: number, data: Buffer } | { offset: number, length: number, path: string }} VolumePiece
+ */
+
+/**
+ * Case-folding order of two ASCII names, as the volume's catalog compares them.
+ * @param {string} a
+ * @param {string} b
+ */
 export function compareNames(a, b) {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
@@ -49,6 +72,10 @@ export function compareNames(a, b) {
   return a.length - b.length;
 }
 
+/**
+ * @param {string} name
+ * @param {string} where
+ */
 function checkName(name, where) {
   if (!NAME_RULE.test(name)) {
     throw new Error(`disk image: "${where}" has a name the volume cannot hold: only printable ASCII letters other than ":", at most 255 of them`);
@@ -59,12 +86,20 @@ function checkName(name, where) {
  * The tree under `folder` as the volume will hold it: folders, regular files
  * (mode 0755 when the owner may run them, else 0644) and symbolic links.
  * Names are checked here, before anything is written.
+ * @param {string} folder
+ * @returns {FolderItem}
  */
 export function scanTree(folder) {
+  /**
+   * @param {string} path
+   * @param {string} relative
+   * @returns {TreeItem[]}
+   */
   const walk = (path, relative) => {
     const names = readdirSync(path);
     for (const name of names) checkName(name, relative ? `${relative}/${name}` : name);
     names.sort(compareNames);
+    /** @type {TreeItem[]} */
     const children = [];
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
@@ -92,9 +127,14 @@ export function scanTree(folder) {
   return { name: '', kind: 'folder', mode: S_IFDIR | 0o755, children: walk(folder, '') };
 }
 
+/** @param {string} text */
 const utf16be = (text) => Buffer.from(text, 'utf16le').swap16();
 
-/** A catalog key: its length, the parent's id and the name. */
+/**
+ * A catalog key: its length, the parent's id and the name.
+ * @param {number} parentId
+ * @param {string} name
+ */
 function catalogKey(parentId, name) {
   const key = Buffer.alloc(8 + 2 * name.length);
   key.writeUInt16BE(6 + 2 * name.length, 0);
@@ -104,7 +144,12 @@ function catalogKey(parentId, name) {
   return key;
 }
 
-/** A fork record: logical size, clump size, blocks and the first of its eight extents. */
+/**
+ * A fork record: logical size, clump size, blocks and the first of its eight extents.
+ * @param {number} logicalSize
+ * @param {number} startBlock
+ * @param {number} blockCount
+ */
 function forkData(logicalSize, startBlock, blockCount, clumpSize = 0) {
   const fork = Buffer.alloc(80);
   fork.writeBigUInt64BE(BigInt(logicalSize), 0);
@@ -117,7 +162,10 @@ function forkData(logicalSize, startBlock, blockCount, clumpSize = 0) {
   return fork;
 }
 
-/** The BSD owner, group and mode of every item. */
+/**
+ * The BSD owner, group and mode of every item.
+ * @param {number} mode
+ */
 function bsdInfo(mode) {
   const info = Buffer.alloc(16);
   info.writeUInt32BE(UNKNOWN_ID, 0);
@@ -126,6 +174,10 @@ function bsdInfo(mode) {
   return info;
 }
 
+/**
+ * @param {PlacedFolder} item
+ * @param {number} date
+ */
 function folderRecord(item, date) {
   const data = Buffer.alloc(88);
   data.writeUInt16BE(FOLDER_RECORD, 0);
@@ -136,6 +188,10 @@ function folderRecord(item, date) {
   return data;
 }
 
+/**
+ * @param {PlacedFile} item
+ * @param {number} date
+ */
 function fileRecord(item, date) {
   const data = Buffer.alloc(248);
   data.writeUInt16BE(FILE_RECORD, 0);
@@ -151,6 +207,11 @@ function fileRecord(item, date) {
   return data;
 }
 
+/**
+ * @param {number} type
+ * @param {number} parentId
+ * @param {string} name
+ */
 function threadRecord(type, parentId, name) {
   const data = Buffer.alloc(10 + 2 * name.length);
   data.writeUInt16BE(type, 0);
@@ -160,7 +221,12 @@ function threadRecord(type, parentId, name) {
   return data;
 }
 
-/** One B-tree node: its descriptor, its records and the offsets to them from the end. */
+/**
+ * One B-tree node: its descriptor, its records and the offsets to them from the end.
+ * @param {number} kind
+ * @param {number} height
+ * @param {Buffer[]} records
+ */
 function node(kind, height, records, fLink = 0, bLink = 0) {
   const buf = Buffer.alloc(NODE_SIZE);
   buf.writeUInt32BE(fLink, 0);
@@ -184,9 +250,20 @@ const HEADER = 1;
 /** Bytes of a header node's map record: one bit per node of the tree. */
 const MAP_BYTES = NODE_SIZE - 14 - 106 - 128 - 8;
 
-/** Records (`{ key, data }`, in key order) split over nodes, the first node numbered `first`. */
+/** @typedef {{ key: Buffer, data: Buffer }} TreeRecord */
+
+/**
+ * Records (in key order) split over nodes, the first node numbered `first`.
+ * @param {TreeRecord[]} entries
+ * @param {number} kind
+ * @param {number} height
+ * @param {number} first
+ * @returns {Array<{ number: number, firstKey: Buffer, buffer: Buffer }>}
+ */
 function packLevel(entries, kind, height, first) {
+  /** @type {TreeRecord[][]} */
   const nodes = [];
+  /** @type {TreeRecord[]} */
   let current = [];
   let used = 14 + 2;
   for (const entry of entries) {
@@ -216,8 +293,11 @@ function packLevel(entries, kind, height, first) {
 /**
  * A whole B-tree file: the header node, the leaves and the index levels above
  * them. No node is left free; the header's map covers every node.
+ * @param {TreeRecord[]} entries
+ * @param {{ maxKeyLength: number, attributes: number }} options
  */
 function bTree(entries, { maxKeyLength, attributes }) {
+  /** @type {ReturnType<typeof packLevel>} */
   const nodes = [];
   let depth = 0;
   let root = 0;
@@ -264,24 +344,39 @@ function bTree(entries, { maxKeyLength, attributes }) {
 const BIG_KEYS = 2;
 const VARIABLE_INDEX_KEYS = 4;
 
-/** Every item of the tree in depth-first order, each given its catalog id. */
+/**
+ * Every item of the tree in depth-first order, each given its catalog id.
+ * @param {FolderItem} root
+ * @returns {{ root: PlacedFolder, items: PlacedItem[], nextId: number }}
+ */
 function number(root) {
+  /** @type {PlacedItem[]} */
   const items = [];
   let next = FIRST_USER_ID;
+  /** @param {PlacedFolder} folder */
   const walk = (folder) => {
     for (const child of folder.children) {
-      child.id = next++;
-      child.parentId = folder.id;
-      items.push(child);
-      if (child.kind === 'folder') walk(child);
+      const placed = /** @type {PlacedItem} */ (child);
+      placed.id = next++;
+      placed.parentId = folder.id;
+      items.push(placed);
+      if (placed.kind === 'folder') walk(placed);
     }
   };
-  root.id = ROOT_FOLDER_ID;
-  root.parentId = ROOT_PARENT_ID;
-  walk(root);
-  return { items, nextId: next };
+  const placedRoot = /** @type {PlacedFolder} */ (root);
+  placedRoot.id = ROOT_FOLDER_ID;
+  placedRoot.parentId = ROOT_PARENT_ID;
+  walk(placedRoot);
+  return { root: placedRoot, items, nextId: next };
 }
 
+/**
+ * @param {PlacedFolder} root
+ * @param {PlacedItem[]} items
+ * @param {string} volumeName
+ * @param {number} date
+ * @returns {TreeRecord[]}
+ */
 function catalogEntries(root, items, volumeName, date) {
   const entries = [
     { parentId: ROOT_PARENT_ID, name: volumeName, data: folderRecord(root, date) },
@@ -289,14 +384,18 @@ function catalogEntries(root, items, volumeName, date) {
   ];
   for (const item of items) {
     const folder = item.kind === 'folder';
-    entries.push({ parentId: item.parentId, name: item.name, data: folder ? folderRecord(item, date) : fileRecord(item, date) });
+    entries.push({ parentId: item.parentId, name: item.name, data: item.kind === 'folder' ? folderRecord(item, date) : fileRecord(item, date) });
     entries.push({ parentId: item.id, name: '', data: threadRecord(folder ? FOLDER_THREAD : FILE_THREAD, item.parentId, item.name) });
   }
   entries.sort((a, b) => a.parentId - b.parentId || compareNames(a.name, b.name));
   return entries.map((e) => ({ key: catalogKey(e.parentId, e.name), data: e.data }));
 }
 
-/** SHA-256 of a file's content, read in pieces. */
+/**
+ * SHA-256 of a file's content, read in pieces.
+ * @param {string} path
+ * @param {number} size
+ */
 function fileDigest(path, size) {
   const hash = createHash('sha256');
   const fd = openSync(path, 'r');
@@ -316,6 +415,10 @@ function fileDigest(path, size) {
   return hash.digest();
 }
 
+/**
+ * @param {{ date: number, fileCount: number, folderCount: number, totalBlocks: number, freeBlocks: number, nextAllocation: number,
+ *   nextId: number, volumeId: Buffer, allocationFork: Buffer, extentsFork: Buffer, catalogFork: Buffer }} v
+ */
 function volumeHeader(v) {
   const h = Buffer.alloc(512);
   h.write('H+', 0, 'latin1');
@@ -346,14 +449,18 @@ function volumeHeader(v) {
  * folderCount }`. `pieces` lie in order and cover the volume where it is not
  * zero: `{ offset, data }` for what is built here, `{ offset, length, path }`
  * for a file's content, read when the image is written.
+ * @param {FolderItem} scanned
+ * @param {{ volumeName: string, epoch: number }} options
+ * @returns {{ size: number, pieces: VolumePiece[], fileCount: number, folderCount: number }}
  */
-export function layoutVolume(root, { volumeName, epoch }) {
+export function layoutVolume(scanned, { volumeName, epoch }) {
   checkName(volumeName, volumeName);
   if (!Number.isInteger(epoch)) throw new Error(`disk image: the time ${epoch} is not whole seconds`);
   const date = epoch + HFS_EPOCH;
   if (date < 0 || date > 0xffffffff) throw new Error(`disk image: the time ${epoch} lies outside what HFS Plus dates hold (1904 to 2040)`);
 
-  const { items, nextId } = number(root);
+  const { root, items, nextId } = number(scanned);
+  /** @param {number} bytes */
   const blocksOf = (bytes) => Math.ceil(bytes / BLOCK_SIZE);
   let dataBlocks = 0;
   for (const item of items) {
@@ -392,6 +499,7 @@ export function layoutVolume(root, { volumeName, epoch }) {
   const extents = bTree([], { maxKeyLength: 10, attributes: BIG_KEYS });
 
   const allocation = Buffer.alloc(allocationBlocks * BLOCK_SIZE);
+  /** @param {number} block */
   const markUsed = (block) => {
     allocation[block >> 3] |= 0x80 >> (block & 7);
   };
@@ -424,6 +532,7 @@ export function layoutVolume(root, { volumeName, epoch }) {
   header.copy(first, 1024);
   const last = Buffer.alloc(BLOCK_SIZE);
   header.copy(last, BLOCK_SIZE - 1024);
+  /** @type {VolumePiece[]} */
   const pieces = [
     { offset: 0, data: first },
     { offset: BLOCK_SIZE, data: allocation },

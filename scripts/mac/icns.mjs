@@ -1,7 +1,12 @@
 // The macOS icon container (.icns): "icns" and the file's length, then one
 // entry per image, each its four-letter type, its own length and PNG data.
 
-/** The entry types that carry PNG data, by the pixels of the picture they hold. */
+/** @typedef {{ type: string, data: Buffer }} IcnsEntry */
+
+/**
+ * The entry types that carry PNG data, by the pixels of the picture they hold.
+ * @type {Array<[string, number]>}
+ */
 export const ICNS_PNG_TYPES = [
   ['icp4', 16],
   ['icp5', 32],
@@ -15,8 +20,12 @@ export const ICNS_PNG_TYPES = [
   ['ic10', 1024], // 512 points at 2x
 ];
 
-/** An .icns file of `entries` ({ type, data }), in their order. */
+/**
+ * An .icns file of `entries`, in their order.
+ * @param {IcnsEntry[]} entries
+ */
 export function icnsFile(entries) {
+  /** @type {Buffer[]} */
   const parts = [];
   for (const { type, data } of entries) {
     if (!/^[\x20-\x7e]{4}$/.test(type)) throw new Error(`icns: "${type}" is no four-letter type`);
@@ -32,7 +41,11 @@ export function icnsFile(entries) {
   return Buffer.concat([head, body]);
 }
 
-/** The entries of an .icns file; an error when its lengths do not add up. */
+/**
+ * The entries of an .icns file; an error when its lengths do not add up.
+ * @param {Buffer} file
+ * @returns {IcnsEntry[]}
+ */
 export function readIcns(file) {
   if (file.length < 8 || file.toString('latin1', 0, 4) !== 'icns' || file.readUInt32BE(4) !== file.length) {
     throw new Error('icns: no icns header of this length');

@@ -13,6 +13,9 @@ export const VOLUME_NAME = 'Lumetra Academy';
  * Writes the disk image `out` (see writeMacBundle for the options; `epoch` is
  * also every date on the volume) and answers writeDmg's figures with the
  * bundle's minimum macOS version. The bundle is staged beside `out` and removed.
+ * @param {string} out
+ * @param {import('./bundle.mjs').MacBundleOptions} options
+ * @returns {Promise<import('./udif.mjs').DmgFigures & { minimumSystemVersion: string }>}
  */
 export async function writeMacInstaller(out, options) {
   const stage = mkdtempSync(join(dirname(out), '.mac-stage-'));

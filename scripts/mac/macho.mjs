@@ -11,12 +11,17 @@ const LC_BUILD_VERSION = 0x32;
 const PLATFORM_MACOS = 1;
 const MH_EXECUTE = 2;
 
+/** @typedef {{ cpu: string, executable: boolean, minimumSystemVersion: string }} MachOInfo */
+
 const CPU_NAMES = new Map([
   [0x01000007, 'x86_64'],
   [0x0100000c, 'arm64'],
 ]);
 
-/** A packed X.Y.Z version (16.8.8 bits) as text; a zero Z is left off. */
+/**
+ * A packed X.Y.Z version (16.8.8 bits) as text; a zero Z is left off.
+ * @param {number} packed
+ */
 function versionText(packed) {
   const major = packed >>> 16;
   const minor = (packed >>> 8) & 0xff;
@@ -24,6 +29,11 @@ function versionText(packed) {
   return patch === 0 ? `${major}.${minor}` : `${major}.${minor}.${patch}`;
 }
 
+/**
+ * @param {number} fd
+ * @param {number} length
+ * @param {number} position
+ */
 function readAt(fd, length, position) {
   const buffer = Buffer.alloc(length);
   const got = readSync(fd, buffer, 0, length, position);
@@ -34,6 +44,8 @@ function readAt(fd, length, position) {
  * The 64-bit little-endian Mach-O file at `path`: `{ cpu, executable,
  * minimumSystemVersion }`, the last from LC_BUILD_VERSION (macOS), else from
  * LC_VERSION_MIN_MACOSX. Universal, 32-bit and non-Mach-O files are refused.
+ * @param {string} path
+ * @returns {MachOInfo}
  */
 export function readMachO(path) {
   const fd = openSync(path, 'r');

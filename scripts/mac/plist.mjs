@@ -7,8 +7,16 @@ const HEADER =
   '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n' +
   '<plist version="1.0">\n';
 
+/** @typedef {string | number | boolean | Buffer | Date | PlistValue[] | { [key: string]: PlistValue }} PlistValue */
+
+/** @param {string} text */
 const escape = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/**
+ * @param {unknown} value
+ * @param {number} depth
+ * @param {string[]} out
+ */
 function writeValue(value, depth, out) {
   const pad = '\t'.repeat(depth);
   if (typeof value === 'string') {
@@ -40,22 +48,28 @@ function writeValue(value, depth, out) {
   }
 }
 
-/** The value as an XML property list: objects become dicts (in their key order), Buffers data. */
+/**
+ * The value as an XML property list: objects become dicts (in their key order), Buffers data.
+ * @param {PlistValue} value
+ */
 export function plistXml(value) {
+  /** @type {string[]} */
   const out = [];
   writeValue(value, 0, out);
   return `${HEADER}${out.join('\n')}\n</plist>\n`;
 }
 
+/** @type {Record<string, string>} */
 const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
+/** @param {string} text */
 function unescape(text) {
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);|&/g, (whole, name) => {
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);|&/g, (/** @type {string} */ whole, /** @type {string | undefined} */ name) => {
     if (name === undefined) throw new Error('plist: a bare "&" in text');
     if (name.startsWith('#x')) return String.fromCodePoint(Number.parseInt(name.slice(2), 16));
     if (name.startsWith('#')) return String.fromCodePoint(Number.parseInt(name.slice(1), 10));
     if (!(name in ENTITIES)) throw new Error(`plist: unknown entity ${whole}`);
-    return ENTITIES[name];
+    return /** @type {string} */ (ENTITIES[name]);
   });
 }
 
@@ -63,17 +77,21 @@ function unescape(text) {
  * Reads an XML property list: dict (a plain object), array, string, integer and
  * real (numbers), true, false, data (a Buffer) and date (a Date). Anything else,
  * or text out of place, is an error.
+ * @param {string | Buffer} xml
+ * @returns {PlistValue}
  */
 export function parsePlist(xml) {
   const text = String(xml);
   let pos = 0;
+  /** @type {(what: string) => never} */
   const fail = (what) => {
     throw new Error(`plist: ${what} at offset ${pos}`);
   };
+  /** @typedef {{ name: string, close: boolean, empty: boolean }} Tag */
   const skipMisc = () => {
     for (;;) {
-      const rest = /^\s*/.exec(text.slice(pos));
-      pos += rest[0].length;
+      // \s* always matches.
+      pos += /** @type {RegExpExecArray} */ (/^\s*/.exec(text.slice(pos)))[0].length;
       let end;
       if (text.startsWith('<?', pos)) end = '?>';
       else if (text.startsWith('<!--', pos)) end = '-->';
@@ -84,7 +102,10 @@ export function parsePlist(xml) {
       pos = at + end.length;
     }
   };
-  /** The next tag: { name, close, empty }. */
+  /**
+   * The next tag.
+   * @returns {Tag}
+   */
   const tag = () => {
     skipMisc();
     const m = /^<(\/?)([A-Za-z]+)((?:\s+[A-Za-z]+="[^"]*")*)\s*(\/?)>/.exec(text.slice(pos));
@@ -92,6 +113,7 @@ export function parsePlist(xml) {
     pos += m[0].length;
     return { name: m[2], close: m[1] === '/', empty: m[4] === '/' };
   };
+  /** @param {string} name */
   const textUntil = (name) => {
     const end = text.indexOf(`</${name}>`, pos);
     if (end < 0) fail(`no </${name}>`);
@@ -100,6 +122,10 @@ export function parsePlist(xml) {
     pos = end + name.length + 3;
     return unescape(inner);
   };
+  /**
+   * @param {Tag} open
+   * @returns {PlistValue}
+   */
   const value = (open) => {
     const { name, empty } = open;
     switch (name) {
@@ -130,6 +156,7 @@ export function parsePlist(xml) {
         return d;
       }
       case 'array': {
+        /** @type {PlistValue[]} */
         const items = [];
         if (empty) return items;
         for (;;) {
@@ -142,6 +169,7 @@ export function parsePlist(xml) {
         }
       }
       case 'dict': {
+        /** @type {{ [key: string]: PlistValue }} */
         const dict = {};
         if (empty) return dict;
         for (;;) {

@@ -28,7 +28,14 @@ const CRC32_TYPE = 2;
 
 const deflateAsync = promisify(deflate);
 
-/** A UDIF checksum field: its type, its size in bits and the CRC32. */
+/** @typedef {{ bytes: number, volumeBytes: number, fileCount: number, folderCount: number }} DmgFigures */
+/** @typedef {import('./hfsplus.mjs').VolumePiece} VolumePiece */
+/** A run of sectors in the block table, and where its stored bytes end in the data fork. @typedef {{ type: number, sector: number, count: number, offset: number, length: number, end: number }} BlockEntry */
+
+/**
+ * A UDIF checksum field: its type, its size in bits and the CRC32.
+ * @param {number} crc
+ */
 function checksum(crc) {
   const field = Buffer.alloc(136);
   field.writeUInt32BE(CRC32_TYPE, 0);
@@ -39,12 +46,18 @@ function checksum(crc) {
 
 /** Reads the volume's bytes chunk by chunk from its pieces: built buffers and files on disk. */
 class VolumeReader {
+  /** @param {VolumePiece[]} pieces */
   constructor(pieces) {
     this.pieces = pieces;
     this.next = 0;
+    /** @type {Map<VolumePiece, number>} */
     this.open = new Map();
   }
 
+  /**
+   * @param {number} start
+   * @param {number} length
+   */
   chunk(start, length) {
     const buf = Buffer.alloc(length);
     const end = start + length;
@@ -57,7 +70,7 @@ class VolumeReader {
       const to = Math.min(end, this.pieceEnd(piece));
       if (from >= to) continue;
       any = true;
-      if (piece.data) {
+      if ('data' in piece) {
         piece.data.copy(buf, from - start, from - piece.offset, to - piece.offset);
       } else {
         let fd = this.open.get(piece);
@@ -72,10 +85,12 @@ class VolumeReader {
     return { buf, zero: !any || buf.equals(length === CHUNK ? ZERO_CHUNK : Buffer.alloc(length)) };
   }
 
+  /** @param {VolumePiece} piece */
   pieceEnd(piece) {
-    return piece.offset + (piece.data ? piece.data.length : piece.length);
+    return piece.offset + ('data' in piece ? piece.data.length : piece.length);
   }
 
+  /** @param {VolumePiece} piece */
   done(piece) {
     const fd = this.open.get(piece);
     if (fd !== undefined) {
@@ -91,6 +106,11 @@ class VolumeReader {
 }
 
 /** The block table of the volume ("mish"): where each run of sectors lies in the data fork and how it is stored. */
+/**
+ * @param {BlockEntry[]} entries
+ * @param {number} sectors
+ * @param {number} volumeCrc
+ */
 function blockTable(entries, sectors, volumeCrc) {
   const table = Buffer.alloc(204 + 40 * (entries.length + 1));
   table.write('mish', 0, 'latin1');
@@ -122,6 +142,9 @@ function blockTable(entries, sectors, volumeCrc) {
  * Answers `{ bytes, volumeBytes, fileCount, folderCount }`. Names or sizes the
  * volume cannot hold fail before anything is written; `out` is only replaced
  * once the image is whole.
+ * @param {string} folder
+ * @param {{ volumeName: string, out: string, epoch: number, level?: number }} options
+ * @returns {Promise<DmgFigures>}
  */
 export async function writeDmg(folder, { volumeName, out, epoch, level = 9 }) {
   if (typeof volumeName !== 'string' || typeof out !== 'string') throw new Error('writeDmg needs { volumeName, out, epoch }');
@@ -130,27 +153,34 @@ export async function writeDmg(folder, { volumeName, out, epoch, level = 9 }) {
   const part = `${out}.part`;
   const fd = openSync(part, 'w');
   const reader = new VolumeReader(volume.pieces);
+  /** @typedef {{ sector: number, count: number, zero: true } | { sector: number, count: number, zero?: false, raw: Buffer, packed: Buffer }} Chunk */
+  /** @type {Promise<Chunk>[]} */
   const pending = [];
   try {
     let offset = 0;
     let volumeCrc = 0;
     let forkCrc = 0;
     const forkHash = createHash('sha256');
+    /** @type {BlockEntry[]} */
     const entries = [];
+    /** @param {Buffer} data */
     const write = (data) => {
       writeSync(fd, data, 0, data.length, offset);
       forkCrc = crc32(data, forkCrc);
       forkHash.update(data);
       offset += data.length;
     };
+    /** @param {Promise<Chunk> | undefined} job */
     const settle = async (job) => {
-      const { sector, count, zero, raw, packed } = await job;
+      const chunk = /** @type {Chunk} */ (await job);
+      const { sector, count } = chunk;
       const last = entries.at(-1);
-      if (zero) {
+      if (chunk.zero) {
         if (last?.type === ZERO_FILL) last.count += count;
         else entries.push({ type: ZERO_FILL, sector, count, offset, length: 0, end: offset });
         return;
       }
+      const { raw, packed } = chunk;
       const stored = packed.length < raw.length ? packed : raw;
       entries.push({ type: stored === raw ? RAW : ZLIB, sector, count, offset, length: stored.length, end: offset + stored.length });
       write(stored);
@@ -161,7 +191,7 @@ export async function writeDmg(folder, { volumeName, out, epoch, level = 9 }) {
       volumeCrc = crc32(buf, volumeCrc);
       const sector = start / SECTOR;
       const count = length / SECTOR;
-      pending.push(zero ? Promise.resolve({ sector, count, zero }) : deflateAsync(buf, { level }).then((packed) => ({ sector, count, raw: buf, packed })));
+      pending.push(zero ? Promise.resolve({ sector, count, zero: true }) : deflateAsync(buf, { level }).then((packed) => ({ sector, count, raw: buf, packed })));
       if (pending.length >= IN_FLIGHT) await settle(pending.shift());
     }
     while (pending.length > 0) await settle(pending.shift());

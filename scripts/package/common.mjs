@@ -9,6 +9,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
+import { PACKAGED_DIST } from '../inputs.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const dist = join(root, 'dist');
@@ -22,11 +23,22 @@ export const maintainer = String(pkg.author ?? '');
 /** The publisher's name, the author without the address. */
 export const publisher = maintainer.replace(/ <.*$/, '');
 
+/** @typedef {import('../runtimes.mjs').Runtime} Runtime */
+
+/**
+ * @param {string} message
+ * @returns {never}
+ */
 export function fail(message) {
   console.error(`package: ${message}`);
   process.exit(1);
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Omit<import('node:child_process').SpawnSyncOptions, 'encoding'>} [options]
+ */
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 64 * 1024 * 1024, ...options });
   if (result.error) fail(`${command} cannot start (${result.error.message}); on Debian or Ubuntu .ci/run lists the packages to install`);
@@ -34,13 +46,20 @@ export function run(command, args, options = {}) {
   return result.stdout;
 }
 
-/** As run, without holding up this process: another step goes on while the tool works. */
+/**
+ * As run, without holding up this process: another step goes on while the tool works.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} [options]
+ * @returns {Promise<string>}
+ */
 export function runInBackground(command, args, options = {}) {
   return new Promise((res) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
     let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
+    // Both are pipes: the options name no other standard streams.
+    child.stdout?.on('data', (c) => (output += c));
+    child.stderr?.on('data', (c) => (output += c));
     child.once('error', (e) => fail(`${command} cannot start (${e.message}); on Debian or Ubuntu .ci/run lists the packages to install`));
     child.once('close', (code) => (code === 0 ? res(output) : fail(`${command} ${args.join(' ')} failed:\n${output}`)));
   });
@@ -55,6 +74,7 @@ export const epoch = (() => {
   return git.status === 0 && Number.isInteger(fromGit) && fromGit > 0 ? fromGit : Math.floor(Date.now() / 1000);
 })();
 
+/** @param {string} text */
 export const gzip = (text) => gzipSync(Buffer.from(text), { level: 9 });
 
 /** The packages whose files the build copies for the page (scripts/build.mjs). */
@@ -73,7 +93,9 @@ const PAGE_PACKAGES = [
 
 /** The packages bundled into the built scripts, as the bundler names their files in its comments. */
 function bundledPackages() {
+  /** @type {Set<string>} */
   const names = new Set();
+  /** @param {string} dir */
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
@@ -93,6 +115,8 @@ const APACHE_TERMS = 'TERMS AND CONDITIONS FOR USE, REPRODUCTION, AND DISTRIBUTI
 /**
  * A package's license. With `commonLicenses` (Debian's /usr/share/common-licenses), the
  * Apache License's full text is named by that folder's file instead of repeated.
+ * @param {string} name
+ * @param {string | null} commonLicenses
  */
 function packageLicense(name, commonLicenses) {
   const folder = join(root, 'node_modules', name);
@@ -116,6 +140,7 @@ export const NODE_LICENSES = 'nodejs-licenses.txt';
 /**
  * The copyright text of a package: ours, the shipped runtime (its version, where it
  * lies and where its LICENSE is) and every package the build carries.
+ * @param {{ runtime: Runtime, runtimeWhere: string, licensesWhere: string, commonLicenses?: string | null, newline?: string }} options
  */
 export function copyright({ runtime, runtimeWhere, licensesWhere, commonLicenses = null, newline = '\n' }) {
   const parts = [
@@ -129,7 +154,10 @@ export function copyright({ runtime, runtimeWhere, licensesWhere, commonLicenses
   return newline === '\n' ? text : text.replace(/\r?\n/g, newline);
 }
 
-/** The runtime's LICENSE, as the fetched build carries it. */
+/**
+ * The runtime's LICENSE, as the fetched build carries it.
+ * @param {Runtime} runtime
+ */
 export function runtimeLicense(runtime) {
   if (!runtime.license || !existsSync(runtime.license)) fail(`the Node.js runtime ${runtime.package}@${runtime.version} came without its LICENSE`);
   return readFileSync(runtime.license, 'utf8');
@@ -139,6 +167,7 @@ export function runtimeLicense(runtime) {
  * The installed main process: one CommonJS bundle (a script, which V8 can cache;
  * a module it cannot), the HTTP library beside it, and the small main module
  * that compiles both from their code caches.
+ * @param {string} folder
  */
 export async function writeMainProcess(folder) {
   mkdirSync(folder, { recursive: true });
@@ -185,11 +214,11 @@ export function writeResources(resourcesDir, { mainProcess, links, codeCaches })
   if (basename(resourcesDir).toLowerCase() !== 'resources') fail(`a packaged build's resources folder must be named "resources", not ${basename(resourcesDir)}`);
   const app = join(resourcesDir, 'app');
   mkdirSync(app, { recursive: true });
-  // Source maps are for development; the pictures live in resources/assets; the main process is its own build.
-  cpSync(dist, join(app, 'dist'), {
-    recursive: true,
-    filter: (from) => !from.endsWith('.map') && from !== join(dist, 'assets') && from !== join(dist, 'main') && from !== join(dist, 'bench'),
-  });
+  // The page and the bridge script as the build made them, without the source maps (they are for
+  // development); the main process is its own build and the pictures live in resources/assets.
+  // Nothing else that lies in dist/ goes in: the scripts' own bundles (the demo's, the benchmarks').
+  mkdirSync(join(app, 'dist'), { recursive: true });
+  for (const part of PACKAGED_DIST) cpSync(join(dist, part), join(app, 'dist', part), { recursive: true, filter: (from) => !from.endsWith('.map') });
   cpSync(mainProcess, join(app, 'dist/main'), { recursive: true, filter: (from) => codeCaches || !from.endsWith('.cache') });
   const assets = join(resourcesDir, 'assets');
   cpSync(join(dist, 'assets'), assets, { recursive: true });
@@ -203,8 +232,13 @@ export function writeResources(resourcesDir, { mainProcess, links, codeCaches })
   writeFileSync(join(app, 'package.json'), `${JSON.stringify(record, null, 2)}\n`);
 }
 
-/** Ordinary modes (executables 755, else 644; folders 755) and the one time, whatever the umask and checkout gave. */
+/**
+ * Ordinary modes (executables 755, else 644; folders 755) and the one time, whatever the umask and checkout gave.
+ * @param {string} dir
+ * @param {Set<string>} executables
+ */
 export function normalise(dir, executables) {
+  /** @param {string} path */
   const walk = (path) => {
     const stat = lstatSync(path);
     if (stat.isDirectory()) {
@@ -218,8 +252,14 @@ export function normalise(dir, executables) {
   walk(dir);
 }
 
+/**
+ * Every file and link under `dir`, in name order.
+ * @param {string} dir
+ */
 export function listFiles(dir) {
+  /** @type {Array<{ path: string, stat: import('node:fs').Stats }>} */
   const out = [];
+  /** @param {string} path */
   const walk = (path) => {
     for (const entry of readdirSync(path).sort()) {
       const full = join(path, entry);
@@ -232,7 +272,10 @@ export function listFiles(dir) {
   return out;
 }
 
-/** Writes "<sha256>  <file name>" as <file>.sha256, the form the update service checks. */
+/**
+ * Writes "<sha256>  <file name>" as <file>.sha256, the form the update service checks.
+ * @param {string} file
+ */
 export function writeDigest(file) {
   const hex = createHash('sha256').update(readFileSync(file)).digest('hex');
   writeFileSync(`${file}.sha256`, `${hex}  ${basename(file)}\n`);
@@ -246,6 +289,9 @@ export function writeDigest(file) {
  * written into `out`. V8 compiles lazily, so a cache made without running would
  * hold little more than the files' top levels. `node` is the runtime the caches
  * ship with: a cache only fits the runtime that made it.
+ * @param {string} node
+ * @param {string} mainModule
+ * @param {string} out
  */
 export async function trainCodeCaches(node, mainModule, out) {
   const home = mkdtempSync(join(tmpdir(), 'lumetra-package-start-'));
@@ -256,20 +302,24 @@ export async function trainCodeCaches(node, mainModule, out) {
     mkdirSync(folder, { recursive: true });
     const expiresAt = new Date(Date.now() + 3600_000).toISOString();
     writeFileSync(join(folder, 'auth_token.json'), JSON.stringify({ token: 'package-start', expiresAt }), { mode: 0o600 });
+    /** @type {NodeJS.ProcessEnv} */
     const env = { ...process.env, HOME: home, LUMETRA_HEADLESS: '1', LUMETRA_ACADEMY_ORIGIN: 'http://127.0.0.1:9', LUMETRA_PUSHER_HOST: '127.0.0.1', LUMETRA_PUSHER_PORT: '9', LUMETRA_CODE_CACHE_OUT: out };
     for (const name of Object.keys(env)) if (name.startsWith('NODE_')) delete env[name];
     for (const name of ['XDG_CONFIG_HOME', 'LUMETRA_GA_MEASUREMENT_ID', 'LUMETRA_GA_API_SECRET', 'LUMETRA_REMOTE_DEBUGGING_PORT']) delete env[name];
     const child = spawn(node, [mainModule], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
+    /** @type {Promise<number | null>} */
     const exited = new Promise((res) => child.once('exit', (code) => res(code)));
+    /** @type {Promise<boolean>} */
     const signedOut = new Promise((res) => {
+      /** @param {Buffer} chunk */
       const onData = (chunk) => {
         output += chunk;
         if (output.includes('Main window shown') && output.includes('Token cleared from persistent storage')) res(true);
       };
       child.stdout.on('data', onData);
       child.stderr.on('data', onData);
-      exited.then(() => res(false));
+      void exited.then(() => res(false));
     });
     const timer = setTimeout(() => child.kill('SIGTERM'), 30_000);
     const reached = await signedOut;

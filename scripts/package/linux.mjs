@@ -27,7 +27,13 @@ import {
 
 const linux = join(root, 'packaging/linux');
 
-/** The program folder: /usr/lib/lumetra-academy, and the tar.gz's top folder. */
+/** @typedef {import('../runtimes.mjs').Runtime} Runtime */
+
+/**
+ * The program folder: /usr/lib/lumetra-academy, and the tar.gz's top folder.
+ * @param {string} dir
+ * @param {{ runtime: Runtime, mainProcess: string, codeCaches: boolean }} options
+ */
 export function writeLinuxProgram(dir, { runtime, mainProcess, codeCaches }) {
   writeResources(join(dir, 'resources'), { mainProcess, links: true, codeCaches });
   cpSync(runtime.binary, join(dir, 'node'));
@@ -41,7 +47,10 @@ function changelog() {
   return `${NAME} (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- ${maintainer}  ${date}\n`;
 }
 
-/** Writes the .deb and the tar.gz (each with its .sha256) into release/; answers their paths. */
+/**
+ * Writes the .deb and the tar.gz (each with its .sha256) into release/; answers their paths.
+ * @param {{ runtime: Runtime, mainProcess: string, stage: string }} options
+ */
 export function packageLinux({ runtime, mainProcess, stage }) {
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version)) fail(`package.json's version "${version}" is no Debian version`);
   const licenses = runtimeLicense(runtime);
@@ -96,6 +105,7 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   const files = listFiles(debRoot);
   // As dpkg counts it: each file in whole KiB, each folder and link one.
   let folders = 0;
+  /** @param {string} path */
   const countFolders = (path) => {
     for (const entry of readdirSync(path)) {
       const full = join(path, entry);

@@ -7,6 +7,10 @@ import { join, relative } from 'node:path';
 import { INSTALLER_NAME, writeMacInstaller } from '../mac/installer.mjs';
 import { NODE_LICENSES, copyright, epoch, pkg, release, root, runtimeLicense, writeDigest, writeResources } from './common.mjs';
 
+/**
+ * Writes release/Lumetra_installer_mac.dmg and its .sha256.
+ * @param {{ runtime: import('../runtimes.mjs').Runtime, mainProcess: string }} options
+ */
 export async function packageMac({ runtime, mainProcess }) {
   const out = join(release, INSTALLER_NAME);
   await writeMacInstaller(out, {

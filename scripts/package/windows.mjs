@@ -34,11 +34,18 @@ function fourPartVersion() {
   return numbers;
 }
 
-/** The windowed launcher, with the icon and the file properties as its resources. */
+/** @typedef {import('../runtimes.mjs').Runtime} Runtime */
+
+/**
+ * The windowed launcher, with the icon and the file properties as its resources.
+ * @param {string} out
+ * @param {string} work
+ */
 function buildLauncher(out, work) {
   cpSync(join(root, 'assets/icon.ico'), join(work, 'icon.ico'));
   const resources = join(work, 'launcher.res.o');
   // windres hands defines to the preprocessor through a shell: a header keeps the quotes whole.
+  /** @param {unknown} value */
   const text = (value) => `"${String(value).replace(/[\\"]/g, '')}"`;
   writeFileSync(
     join(work, 'version.h'),
@@ -55,17 +62,25 @@ function buildLauncher(out, work) {
   run('x86_64-w64-mingw32-gcc', ['-municode', '-mwindows', '-O2', '-s', '-Wall', '-Wextra', '-Werror', '-Wl,--no-insert-timestamp', '-o', out, join(windows, 'launcher.c'), resources]);
 }
 
-/** The installed program folder: $LOCALAPPDATA\Programs\Lumetra Academy. */
+/**
+ * The installed program folder: $LOCALAPPDATA\Programs\Lumetra Academy.
+ * @param {string} dir
+ * @param {{ runtime: Runtime, mainProcess: string, work: string }} options
+ */
 export function writeWindowsProgram(dir, { runtime, mainProcess, work }) {
   writeResources(join(dir, 'resources'), { mainProcess, links: false, codeCaches: false });
   cpSync(runtime.binary, join(dir, 'node.exe'));
   buildLauncher(join(dir, WINDOWS_LAUNCHER), work);
+  /** @param {string} text */
   const crlf = (text) => text.replace(/\r?\n/g, '\r\n');
   writeFileSync(join(dir, 'copyright.txt'), copyright({ runtime, runtimeWhere: 'node.exe, beside this file', licensesWhere: NODE_LICENSES, newline: '\r\n' }));
   writeFileSync(join(dir, NODE_LICENSES), crlf(runtimeLicense(runtime)));
 }
 
-/** Writes release/Lumetra_setup.exe and its .sha256; answers its path once makensis, which runs beside the other steps, is done. */
+/**
+ * Writes release/Lumetra_setup.exe and its .sha256; answers its path once makensis, which runs beside the other steps, is done.
+ * @param {{ runtime: Runtime, mainProcess: string, stage: string }} options
+ */
 export async function packageWindows({ runtime, mainProcess, stage }) {
   mkdirSync(stage, { recursive: true });
   const work = mkdtempSync(join(stage, 'windows-build-'));

@@ -9,9 +9,11 @@ import type { Academy } from '../../demo/academy';
 import type { Reply } from '../../demo/httpServer';
 import type { RunningClient } from '../support/launcher';
 import { MEDIA_DIR } from '../../demo/media';
-import { expectError, signIn, waitForScreen, waitLoadingHidden, openSignedIn, closeAll } from '../support/pageHelpers';
+import { expectError, nextAlert, signIn, waitForScreen, waitLoadingHidden, openSignedIn, closeAll } from '../support/pageHelpers';
 
 const PURCHASES = 'v2/development/panel/webinars/purchases';
+/** The wait before a course's first video is handed over. */
+const FIRST_VIDEO_MS = 500;
 const content = (id: string) => `development/courses/${id}/content`;
 
 type Item = Record<string, unknown>;
@@ -92,13 +94,18 @@ beforeAll(async () => {
   await page.click('.go-to-courses');
   await waitForScreen(page, 'myCourses');
   await waitLoadingHidden(page);
+  // The page's own clock, flowing as the real one does, which a case runs ahead past a timer.
+  await page.clock.install();
 });
 
 afterAll(() => closeAll(client, academy));
 
+/** Runs the page's clock `ms` ahead, firing every timer due until then. */
+const runClock = (ms: number) => page.clock.runFor(ms);
+
 beforeEach(async () => {
-  // A first-video hand-over of the case before is a page timer of 500 ms; one of 600 ms set now fires after it.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+  // A first-video hand-over that the case before left pending is a page timer of 500 ms: it fires now.
+  await runClock(FIRST_VIDEO_MS);
   await page.evaluate(() => {
     document.getElementById('pdfModal')?.remove();
     document.getElementById('errorModal')!.classList.add('hidden');
@@ -233,8 +240,9 @@ describe('chapters and rows', () => {
       return performance.now() - t0;
     });
     // The case holds only if the second course was open before the first one's timer.
-    expect(between).toBeLessThan(500);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    expect(between).toBeLessThan(FIRST_VIDEO_MS);
+    // Past both openings' timers.
+    await runClock(2 * FIRST_VIDEO_MS);
     expect((await plays()).map((p) => p.id)).toEqual([11]);
     expect(await page.evaluate(() => window.__lumetraTestHook.courses().currentCourseId)).toBe('lessons');
   });
@@ -243,12 +251,15 @@ describe('chapters and rows', () => {
     const before = academy.seen(content('plain')).length;
     academy.route('GET', content('plain'), { body: { success: true, data: COURSES.plain }, delayMs: 800 });
     try {
+      const dropped = page.waitForEvent('console', (line) => line.text() === `Reply of an ended session dropped: ${content('plain')}`);
       await page.click('#course-plain');
       await academy.waitFor(content('plain'), { count: before + 1 });
       await page.evaluate(() => void window.__lumetraTestHook.refuseSession());
       await waitForScreen(page, 'login');
       await waitLoadingHidden(page);
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
+      // The reply has come and the page has dropped it; a first video it had set up all the same would be due.
+      await dropped;
+      await runClock(FIRST_VIDEO_MS);
       expect(await page.$$eval('.screen.active', (els) => els.map((e) => e.id))).toEqual(['loginScreen']);
       expect(await page.evaluate(() => [window.__lumetraTestHook.courses().currentCourse, window.__lumetraTestHook.courses().currentCourseId])).toEqual([null, null]);
       expect(await plays()).toEqual([]);
@@ -557,7 +568,7 @@ describe('PDF viewer', () => {
     }
     try {
       await openPdfRow(link(), 'ملف');
-      const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+      const message = nextAlert(page);
       await page.click('#pdfModal [data-action="download"]');
       expect(await message).toBe('خطأ في تحميل الملف');
       await client.waitForLog(logged);
@@ -571,7 +582,7 @@ describe('PDF viewer', () => {
   });
 
   it('a row without an address shows the blocking alert', async () => {
-    const message = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    const message = nextAlert(page);
     await openPdfRow('');
     expect(await message).toBe('خطأ في فتح الملف');
     expect(await page.$('#pdfModal')).toBeNull();

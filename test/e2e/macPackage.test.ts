@@ -3,14 +3,16 @@
 // checks).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../support/launcher';
 import { checkMacInstaller } from '../support/macImage';
+import { ensurePackaged, MAC_INSTALLER_NAME, RELEASE } from '../support/packaged';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const DMG = join(ROOT, 'release', 'Lumetra_installer_mac.dmg');
+const DMG = join(RELEASE, MAC_INSTALLER_NAME);
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+
+beforeAll(() => ensurePackaged(), 300_000);
 
 describe('the macOS installer release/Lumetra_installer_mac.dmg', () => {
   it('opens with 7-Zip: volume "Lumetra Academy", the bundle beside the Applications link, its Info.plist, launcher, x86-64 runtime and versions', () => {

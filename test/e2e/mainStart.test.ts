@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPath, launchClient, tempHome, until, type RunningClient } from '../support/launcher';
+import { WebSocket } from 'ws';
+import { activePortFile, attach, browserPath, launchClient, readActivePort, tempHome, until, type RunningClient } from '../support/launcher';
 import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
 
 let scratch: string;
@@ -37,6 +38,29 @@ function recordingBrowser(marker: string): string {
 /** The started browser's process id, once the recording browser has written it. */
 function browserPid(marker: string): Promise<number> {
   return until('the browser to start', 30_000, async () => (existsSync(marker) ? Number(readFileSync(marker, 'utf8')) : undefined));
+}
+
+/** Whether the shell holds a session on the browser's window: after that the platform asks the window its work area and is ready. */
+async function windowTaken(client: RunningClient): Promise<boolean> {
+  const active = readActivePort(activePortFile(client.home, {}));
+  if (!active) return false;
+  const socket = new WebSocket(active.endpoint);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const answer = new Promise<Array<{ type: string; attached: boolean }>>((resolve) =>
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { id?: number; result?: { targetInfos: Array<{ type: string; attached: boolean }> } };
+        if (message.id === 1) resolve(message.result?.targetInfos ?? []);
+      }),
+    );
+    socket.send(JSON.stringify({ id: 1, method: 'Target.getTargets' }));
+    return (await answer).some((t) => t.type === 'page' && t.attached);
+  } finally {
+    socket.close();
+  }
 }
 
 function isRunning(pid: number): boolean {
@@ -100,16 +124,13 @@ describe('the main process starts the browser first', () => {
   });
 
   it('a browser ready before the rest has loaded gets its window, with every channel answering the page', async () => {
-    // Holds back the rest of the main process until well after the browser is ready.
-    const hooks = join(scratch, 'slowRest.mjs');
-    writeFileSync(
-      hooks,
-      "export async function load(url, context, next) {\n  if (/\\/application-[^/]*\\.js$/.test(url)) await new Promise((r) => setTimeout(r, 1500));\n  return next(url, context);\n}\n",
-    );
-    const register = join(scratch, 'registerSlowRest.mjs');
-    writeFileSync(register, `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(hooks).href)});\n`);
-    const client = await launchClient({ nodeArgs: ['--import', register], env: { LUMETRA_STARTUP_MARKS: '1' } });
+    // The rest of the main process is held back until the shell has taken the browser's window.
+    const release = join(scratch, 'release-rest');
+    const client = await launchClient({ nodeArgs: holdRestUntil(release), env: { LUMETRA_STARTUP_MARKS: '1' }, attach: false });
     try {
+      await until('the shell to take the window', 30_000, async () => ((await windowTaken(client)) ? true : undefined), () => client.proc.exitCode !== null);
+      writeFileSync(release, '');
+      await attach(client);
       const marks = await startupMarks(client);
       expect(marks['platformReady']).toBeLessThan(marks['applicationLoaded']!);
       await waitForScreen(client.page, 'login');

@@ -267,11 +267,12 @@ describe('the window and its bridge', () => {
     await page.evaluate(() => {
       location.hash = '#top';
     });
-    // Anything that had been let through would have been asked for by now.
+    // The one road out that the page itself cannot stop is the navigation: the shell refuses it before it leaves.
+    await client.waitForLog(`Navigation refused: ${media.origin}/navigate-away`);
     await page.evaluate((origin) => fetch(`${origin}/marker`).then((r) => r.text()), media.origin);
-    await new Promise((r) => setTimeout(r, 300));
     expect(page.url()).toMatch(/^file:.*index\.html#top$/);
-    expect(await pageTargets()).toBe(before);
+    // A window the engine made on the page's behalf is closed by the shell.
+    await expect.poll(pageTargets).toBe(before);
     for (const path of ['/popup', '/blank-target', '/modified-click', '/form-blank', '/navigate-away']) {
       expect(media.seen(path), path).toHaveLength(0);
     }

@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveAssetPath } from '../../src/main/assetPaths';
-import { fetchRuntime, type Runtime } from '../../scripts/runtimes.mjs';
+import { fetchRuntime, fromFetched, type Runtime } from '../../scripts/runtimes.mjs';
 import { ROOT } from '../support/launcher';
 import { ensurePackaged, RELEASE, WINDOWS_INSTALLER_NAME } from '../support/packaged';
 
@@ -108,7 +108,9 @@ function filesUnder(dir: string, base = dir): string[] {
 }
 
 beforeAll(async () => {
-  ensurePackaged();
+  // The prefix needs no package: it is made while the packaging runs or is waited for.
+  const packaged = ensurePackaged();
+  packaged.catch(() => undefined);
   temp = mkdtempSync(join(tmpdir(), 'lumetra-wine-'));
   prefix = join(temp, 'prefix');
   const home = join(temp, 'home');
@@ -123,10 +125,12 @@ beforeAll(async () => {
   expect(wine(['wineboot', '-i']).status).toBe(0);
   expect(wine(['winecfg', '-v', 'win10']).status).toBe(0);
   expect(query(['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows NT\\CurrentVersion', '/v', 'ProductName']).stdout).toContain('Windows 10');
-  [node22, node24] = await Promise.all([fetchRuntime('win32-wine', { workDir: temp }), fetchRuntime('win32', { workDir: temp })]);
+  await packaged;
+  // The builds the packaging fetched and kept, checked against their pins again.
+  [node22, node24] = await Promise.all([fetchRuntime('win32-wine', { workDir: temp, pack: fromFetched() }), fetchRuntime('win32', { workDir: temp, pack: fromFetched() })]);
   probe = join(temp, 'probe.mjs');
   await build({ entryPoints: [join(ROOT, 'test/support/windowsProbe.ts')], outfile: probe, bundle: true, platform: 'node', format: 'esm', target: 'node22', logLevel: 'warning' });
-}, 300_000);
+}, 420_000);
 
 afterAll(() => {
   if (env) spawnSync('wineserver', ['-k'], { env });

@@ -244,21 +244,27 @@ export async function launchClient(options: LaunchOptions = {}): Promise<Running
   };
 
   live.add(client);
-  if (options.attach === false) return client;
-
-  try {
-    const active = await until('the DevTools endpoint', 30_000, async () => readActivePort(portFile), () => hasExited);
-    client.port = active.port;
-    endpoints.set(client, active.endpoint);
-    await attachWindow(client, () => hasExited);
-  } catch (err) {
-    await client.stop();
-    throw new Error(`${(err as Error).message}\n--- client output ---\n${output}`);
-  }
+  portFiles.set(client, portFile);
+  if (options.attach !== false) await attach(client);
   return client;
 }
 
+const portFiles = new WeakMap<RunningClient, string>();
 const endpoints = new WeakMap<RunningClient, string>();
+
+/** Attaches to the window of a client launched with `attach: false`, once its page has the bridge. */
+export async function attach(client: RunningClient): Promise<void> {
+  const exited = () => client.proc.exitCode !== null || client.proc.signalCode !== null;
+  try {
+    const active = await until('the DevTools endpoint', 30_000, async () => readActivePort(portFiles.get(client)!), exited);
+    client.port = active.port;
+    endpoints.set(client, active.endpoint);
+    await attachWindow(client, exited);
+  } catch (err) {
+    await client.stop();
+    throw new Error(`${(err as Error).message}\n--- client output ---\n${client.logs()}`);
+  }
+}
 
 /** Connects to the client's browser and takes its window once the page has its bridge. */
 async function attachWindow(client: RunningClient, exited: () => boolean): Promise<void> {

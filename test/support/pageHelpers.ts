@@ -83,6 +83,20 @@ export async function expectError(page: Page, text: string): Promise<void> {
   await closeErrorDialog(page);
 }
 
+/**
+ * The text of the next alert the page opens, which is dismissed. The engine may
+ * close an alert itself before that (one that opens while the PDF viewer starts on
+ * its document goes that way): it was shown all the same.
+ */
+export function nextAlert(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      dialog.dismiss().catch(() => undefined);
+    }),
+  );
+}
+
 /** Every text the error dialog shows from now on, in order. */
 export async function recordErrorTexts(page: Page): Promise<void> {
   await page.evaluate(() => {

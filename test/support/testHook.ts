@@ -8,11 +8,13 @@
 // The hook is put into the page by the launcher, before the page's scripts run
 // on every load, and reads the page's objects only when a member is used.
 import type { Page } from 'playwright-core';
+import type { ForceUpdateNotice, ResultEnvelope } from '../../src/common/channels';
+import type { AppController } from '../../src/renderer/controller/appController';
+import type { CoursesManager } from '../../src/renderer/courses/coursesManager';
+import type { VideoPlayerManager } from '../../src/renderer/lesson/videoPlayerManager';
 import type { PlayableLesson } from '../../src/renderer/scripts/player';
+import type { NotificationRecord } from '../../src/renderer/sideScreens/notificationManager';
 import type { DownloadUrls } from '../../src/renderer/updates/forceUpdatePrompt';
-
-/** A list reply as the academy sends it, for a manager that draws it. */
-type Envelope = { success: true; status: number; statusText: string; headers: Record<string, string>; data: unknown };
 
 export interface LumetraTestHook {
   /** Lets the page run the tasks queued now and those they queue in turn (a list's next slices). */
@@ -22,7 +24,7 @@ export interface LumetraTestHook {
   showScreen(screenName: string): Promise<void>;
   showError(message: string): void;
   showSuccess(message: string): void;
-  showForceUpdateModal(notice: unknown): void;
+  showForceUpdateModal(notice: ForceUpdateNotice): void;
   manualUpdateCheck(): Promise<void>;
   /** The download addresses the forced-update prompt offers. */
   updateDownloadUrls(): DownloadUrls | undefined;
@@ -48,8 +50,8 @@ export interface LumetraTestHook {
   showActivation(message: string, courseId: string | number): void;
   /** Stands `course` in as the open course (with a stand-in manager when the page has none); the result puts things back. */
   holdOpenCourse(course: { currentCourse: unknown; currentCourseId: unknown }): () => void;
-  /** Puts `manager` in the place of the lesson video manager. */
-  replaceLessonVideoManager(manager: unknown): void;
+  /** Puts `manager`, a stand-in that records what it is handed, in the place of the lesson video manager. */
+  replaceLessonVideoManager(manager: Pick<VideoPlayerManager, 'clearVideoPlayer' | 'playVideoNew'>): void;
 
   // ---- lesson video
   lesson(): { player: boolean; currentLesson: PlayableLesson | null; labelMoving: boolean };
@@ -65,9 +67,9 @@ export interface LumetraTestHook {
   loadNews(): Promise<void>;
   newsTitles(): unknown[];
   loadInstructors(page: number): Promise<void>;
-  nextInstructorsPage(): Promise<void>;
+  nextInstructorsPage(): void;
   loadNotifications(): Promise<void>;
-  drawNotifications(entries: unknown[]): void;
+  drawNotifications(entries: NotificationRecord[]): void;
   /** From now on counts the list loads that have ended, however they ended. */
   countNotificationLoads(): void;
   notificationLoadsEnded(): number;
@@ -85,13 +87,17 @@ declare global {
 
 /** Runs in the page: defines the hook over the page's objects as they are when it is used. */
 function defineTestHook(): void {
-  type Loose = Record<string, any>;
-  const app = (): Loose => {
-    const controller = (window as unknown as { app?: Loose }).app;
+  const app = (): AppController => {
+    const controller = window.app;
     if (!controller) throw new Error('the page has no controller yet');
     return controller;
   };
-  const envelope = (data: unknown): Envelope => ({ success: true, status: 200, statusText: 'OK', headers: {}, data });
+  const envelope = (data: unknown): ResultEnvelope => ({ success: true, status: 200, statusText: 'OK', headers: {}, data });
+  const player = () => {
+    const playing = app().videoPlayerManager.videoPlayer;
+    if (!playing) throw new Error('no lesson video is playing');
+    return playing;
+  };
   let ended = 0;
   const hook: LumetraTestHook = {
     settle: async () => {
@@ -123,17 +129,18 @@ function defineTestHook(): void {
     openFile: (fileId, title, address) => app().coursesManager.openFile(fileId, title, address, 'pdf'),
     showActivation: (message, courseId) => app().coursesManager.showConfirmationModal(message, courseId),
     holdOpenCourse: (course) => {
-      const controller = app();
+      // The page may be asked before its controller has built the manager: a stand-in holds the course then.
+      const controller: { coursesManager?: Pick<CoursesManager, 'currentCourse' | 'currentCourseId'> } = app();
       const absent = controller.coursesManager === undefined;
-      controller.coursesManager ??= {};
+      controller.coursesManager ??= { currentCourse: null, currentCourseId: null };
       Object.assign(controller.coursesManager, course);
       return () => {
         if (absent) controller.coursesManager = undefined;
-        else Object.assign(controller.coursesManager, { currentCourse: null, currentCourseId: null });
+        else Object.assign(controller.coursesManager!, { currentCourse: null, currentCourseId: null });
       };
     },
     replaceLessonVideoManager: (manager) => {
-      app().videoPlayerManager = manager;
+      app().videoPlayerManager = manager as VideoPlayerManager;
     },
 
     lesson: () => {
@@ -143,16 +150,16 @@ function defineTestHook(): void {
     playLesson: (id, title, url) => app().videoPlayerManager.playVideoNew(null, id, title, url),
     clearLesson: () => app().videoPlayerManager.clearVideoPlayer(),
     stopLabelMovement: () => app().videoPlayerManager.stopRandomMovementAnimation(),
-    toggleInWindowFullScreen: () => app().videoPlayerManager.videoPlayer.handleDirectFullscreenClick(),
+    toggleInWindowFullScreen: () => player().handleDirectFullscreenClick(),
     failFullWindowLabel: () => {
-      app().videoPlayerManager.videoPlayer.showUserInfoInFullscreen = () => {
+      player().showUserInfoInFullscreen = () => {
         throw new Error('no label');
       };
     },
     streamAddressOf: (iframeAddress) => app().videoPlayerManager.extractVideoUrlFromIframe(iframeAddress),
 
     loadNews: () => app().blogsManager.loadBlogs(),
-    newsTitles: () => app().blogsManager.getBlogs().map((b: Loose) => b.title),
+    newsTitles: () => app().blogsManager.getBlogs().map((b) => b.title),
     loadInstructors: (page) => app().instructorsManager.loadInstructors(page),
     nextInstructorsPage: () => app().instructorsManager.goToNextPage(),
     loadNotifications: () => app().notificationManager.loadNotifications(),
