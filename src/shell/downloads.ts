@@ -207,10 +207,17 @@ export async function saveDownload(
     response.destroy();
     throw tooLarge();
   }
-  // A folder made here is owner-only, as every folder the client makes; one that is there keeps its mode.
-  if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+  let temp: { fd: number; path: string };
+  try {
+    // A folder made here is owner-only, as every folder the client makes; one that is there keeps its mode.
+    if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    temp = createTemporary(folder);
+  } catch (err) {
+    // Nothing can be written: the reply is not read, and its connection goes.
+    response.destroy();
+    throw err;
+  }
   const name = safeFileName(suggestedName, url);
-  const temp = createTemporary(folder);
   let open = true;
   try {
     response.setTimeout(bounds.stallMs, () => response.destroy(new Error('the server stopped sending')));

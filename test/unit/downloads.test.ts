@@ -3,7 +3,7 @@
 // nothing behind; every redirect is checked against the download rule.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -110,6 +110,25 @@ describe('a transfer that cannot end well leaves nothing behind', () => {
     academy.answer(route);
     await expect(saveDownload(`${academy.origin}/files/notes.pdf`, 'notes', folder, {}, limits())).rejects.toThrow(failure);
     expect(files()).toEqual([]);
+  });
+});
+
+describe('a Downloads folder that cannot be written', () => {
+  it('fails the download and closes the reply it did not read', async () => {
+    fresh();
+    let closed: Promise<void> = Promise.resolve();
+    academy.answer((res) => {
+      closed = new Promise((resolve) => res.once('close', () => resolve()));
+      // The reply's head, then nothing until the client reads or lets go.
+      res.writeHead(200, { 'Content-Type': 'application/pdf' });
+      res.write('%PDF-');
+    });
+    // A file where the folder should be: nothing can be made under it.
+    const blocked = join(folder, 'Downloads');
+    writeFileSync(blocked, '');
+    await expect(saveDownload(`${academy.origin}/files/notes.pdf`, 'notes', join(blocked, 'inner'), {}, { ...limits(), stallMs: 60_000 })).rejects.toThrow(/ENOTDIR|EEXIST/);
+    await closed;
+    expect(files()).toEqual(['Downloads']);
   });
 });
 
