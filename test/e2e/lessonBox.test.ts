@@ -2,26 +2,18 @@
 // the box and the picture letterboxed, for a 16:9 and a 4:3 lesson, in the
 // default window and in a wide, low one; and no way out to a floating window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import { mediaUrl } from '../../demo/academyVideo';
 import type { RunningClient } from '../support/launcher';
-import { closeAll, openSignedIn } from '../support/pageHelpers';
+import { closeAll, openSignedIn, windowSizer, type WindowSize } from '../support/pageHelpers';
 import { playLesson, pressPlay, showCourseScreen, waitPlayedPast } from '../support/videoHelpers';
 
 let academy: Academy;
 let client: RunningClient;
 let page: Page;
-let cdp: CDPSession;
-let windowId: number;
-let defaultSize: { width: number; height: number };
-
-async function setWindowSize(size: { width: number; height: number }): Promise<void> {
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-  // The page's own view follows the window: wait until its width has settled on the new size.
-  await page.waitForFunction((width) => outerWidth === width, size.width);
-}
+let defaultSize: WindowSize;
+let setWindowSize: (size: WindowSize) => Promise<void>;
 
 async function setSidebar(shown: boolean): Promise<void> {
   const expanded = await page.evaluate(() => window.__lumetraTestHook.courses().sidebarExpanded);
@@ -75,10 +67,7 @@ function seen(): Promise<Seen> {
 
 beforeAll(async () => {
   ({ academy, client, page } = await openSignedIn());
-  cdp = await page.context().newCDPSession(page);
-  ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
-  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
-  defaultSize = { width: bounds.width, height: bounds.height };
+  ({ defaultSize, setSize: setWindowSize } = await windowSizer(page));
   await showCourseScreen(page);
 });
 

@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { Academy } from '../../demo/academy';
 import type { Entry } from '../../demo/academyLive';
 import { ROOT, type RunningClient } from '../support/launcher';
-import { closeAll, expectError, openSignedIn, signIn, waitForScreen } from '../support/pageHelpers';
+import { closeAll, expectError, openSignedIn, signIn, waitForScreen, windowSizer } from '../support/pageHelpers';
 
 const INSTRUCTORS = 'v2/development/instructors';
 const BLOGS = 'development/blogs';
@@ -340,28 +340,17 @@ describe('long lists', () => {
 });
 
 describe('the instructors screen in the smallest window', () => {
-  let cdp: CDPSession;
-  let windowId: number;
-  let defaultSize: { width: number; height: number };
-
-  async function setWindowSize(size: { width: number; height: number }): Promise<void> {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-    await page.waitForFunction((width) => outerWidth === width, size.width);
-  }
+  let sizer: Awaited<ReturnType<typeof windowSizer>>;
 
   beforeAll(async () => {
-    cdp = await page.context().newCDPSession(page);
-    ({ windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number });
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
-    defaultSize = { width: bounds.width, height: bounds.height };
-    await setWindowSize({ width: 800, height: 600 });
+    sizer = await windowSizer(page);
+    await sizer.setSize({ width: 800, height: 600 });
   });
 
   afterAll(async () => {
-    await setWindowSize(defaultSize);
+    await sizer.setSize(sizer.defaultSize);
     await page.evaluate(() => window.__lumetraTestHook.showScreen('courses'));
-    await cdp.detach();
+    await sizer.detach();
   });
 
   it('scrolls in the screen alone: no page-level scroll bar, and the navigation bar stays on screen', async () => {

@@ -180,3 +180,25 @@ export async function closeAllWithPush(client: RunningClient | undefined, academ
   await client?.stop();
   await Promise.all([academy?.close(), push?.close()]);
 }
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** The client's window as the student sizes it: its size at the start, and a resize that waits until the page follows. */
+export async function windowSizer(page: Page): Promise<{ defaultSize: WindowSize; setSize(size: WindowSize): Promise<void>; detach(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowSize };
+  return {
+    defaultSize: { width: bounds.width, height: bounds.height },
+    async setSize(size) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+      // The page's own view follows the window: wait until its width has settled on the new size.
+      await page.waitForFunction((width) => outerWidth === width, size.width);
+    },
+    detach: () => cdp.detach(),
+  };
+}
