@@ -253,10 +253,10 @@ export function normalise(dir, executables) {
 }
 
 /**
- * Every file and link under `dir`, in name order.
+ * Every folder, file and link under `dir`, in name order, each folder before what it holds.
  * @param {string} dir
  */
-export function listFiles(dir) {
+export function listTree(dir) {
   /** @type {Array<{ path: string, stat: import('node:fs').Stats }>} */
   const out = [];
   /** @param {string} path */
@@ -264,8 +264,8 @@ export function listFiles(dir) {
     for (const entry of readdirSync(path).sort()) {
       const full = join(path, entry);
       const stat = lstatSync(full);
+      out.push({ path: full, stat });
       if (stat.isDirectory()) walk(full);
-      else out.push({ path: full, stat });
     }
   };
   walk(dir);

@@ -2,7 +2,7 @@
 // with its .sha256. The program folder holds the pinned Linux runtime (`node`), the
 // launcher and the shared `resources` folder.
 import { createHash } from 'node:crypto';
-import { chmodSync, cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import {
@@ -12,7 +12,7 @@ import {
   epoch,
   fail,
   gzip,
-  listFiles,
+  listTree,
   maintainer,
   normalise,
   pkg,
@@ -102,21 +102,9 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   const shlibs = run('dpkg-shlibdeps', ['-O', '--warnings=0', `-e${relative(stage, join(lib, 'node'))}`], { cwd: stage });
   const libraries = /shlibs:Depends=(.*)/.exec(shlibs)?.[1]?.trim() ?? fail(`dpkg-shlibdeps gave no dependencies:\n${shlibs}`);
 
-  const files = listFiles(debRoot);
+  const tree = listTree(debRoot);
   // As dpkg counts it: each file in whole KiB, each folder and link one.
-  let folders = 0;
-  /** @param {string} path */
-  const countFolders = (path) => {
-    for (const entry of readdirSync(path)) {
-      const full = join(path, entry);
-      if (lstatSync(full).isDirectory()) {
-        folders++;
-        countFolders(full);
-      }
-    }
-  };
-  countFolders(debRoot);
-  const installedSize = files.reduce((sum, f) => sum + (f.stat.isFile() ? Math.ceil(f.stat.size / 1024) : 1), folders);
+  const installedSize = tree.reduce((sum, f) => sum + (f.stat.isFile() ? Math.ceil(f.stat.size / 1024) : 1), 0);
 
   const [summary] = String(pkg.description).split('\n');
   const control = [
@@ -141,7 +129,7 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   const controlDir = join(debRoot, 'DEBIAN');
   mkdirSync(controlDir);
   writeFileSync(join(controlDir, 'control'), control);
-  const md5sums = files
+  const md5sums = tree
     .filter((f) => f.stat.isFile())
     .map((f) => `${createHash('md5').update(readFileSync(f.path)).digest('hex')}  ${relative(debRoot, f.path)}`)
     .join('\n');

@@ -10,7 +10,7 @@ import {
   NODE_LICENSES,
   PRODUCT,
   copyright,
-  listFiles,
+  listTree,
   normalise,
   publisher,
   release,
@@ -88,7 +88,7 @@ export async function packageWindows({ runtime, mainProcess, stage }) {
   mkdirSync(program, { recursive: true });
   writeWindowsProgram(program, { runtime, mainProcess, work });
   normalise(program, new Set());
-  const sizeKb = Math.ceil(listFiles(program).reduce((sum, f) => sum + f.stat.size, 0) / 1024);
+  const sizeKb = Math.ceil(listTree(program).reduce((sum, f) => sum + (f.stat.isDirectory() ? 0 : f.stat.size), 0) / 1024);
   const installer = join(release, WINDOWS_INSTALLER);
   rmSync(installer, { force: true });
   await runInBackground('makensis', [
