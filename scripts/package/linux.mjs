@@ -54,6 +54,8 @@ function changelog() {
 export function packageLinux({ runtime, mainProcess, stage }) {
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version)) fail(`package.json's version "${version}" is no Debian version`);
   const licenses = runtimeLicense(runtime);
+  // The day the AppStream record and the manual page give this release.
+  const releaseDate = new Date(epoch * 1000).toISOString().slice(0, 10);
 
   // ---------- the Debian package ----------
 
@@ -69,7 +71,6 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   cpSync(join(linux, `${NAME}.desktop`), join(share, 'applications', `${NAME}.desktop`));
   // The software centres' record, with this release's version and date.
   const metainfo = 'io.gitlab.lumetra_academy.desktop_app.metainfo.xml';
-  const releaseDate = new Date(epoch * 1000).toISOString().slice(0, 10);
   mkdirSync(join(share, 'metainfo'), { recursive: true });
   writeFileSync(join(share, 'metainfo', metainfo), readFileSync(join(linux, metainfo), 'utf8').replace('@VERSION@', version).replace('@DATE@', releaseDate));
   for (const icon of readdirSync(join(linux, 'icons'))) {
@@ -81,7 +82,7 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   mkdirSync(join(share, 'lintian/overrides'), { recursive: true });
   cpSync(join(linux, 'lintian-overrides'), join(share, 'lintian/overrides', NAME));
   mkdirSync(join(share, 'man/man1'), { recursive: true });
-  const manPage = readFileSync(join(linux, `${NAME}.1`), 'utf8').replace('.TH LUMETRA-ACADEMY 1 ""', `.TH LUMETRA-ACADEMY 1 "${new Date(epoch * 1000).toISOString().slice(0, 10)}"`);
+  const manPage = readFileSync(join(linux, `${NAME}.1`), 'utf8').replace('.TH LUMETRA-ACADEMY 1 ""', `.TH LUMETRA-ACADEMY 1 "${releaseDate}"`);
   writeFileSync(join(share, 'man/man1', `${NAME}.1.gz`), gzip(manPage));
   const doc = join(share, 'doc', NAME);
   mkdirSync(doc, { recursive: true });
