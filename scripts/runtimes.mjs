@@ -26,6 +26,10 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const PINS_FILE = join(root, 'packaging/runtimes.json');
 /** Where the packaging keeps the checked tarballs it fetched. */
 export const FETCHED_RUNTIMES = join(root, 'release/.runtimes');
+// The runtime's LICENSE covers the many projects built into it, under their own
+// licenses: every package carries it as it is under this name, beside the copyright
+// file, which points to it.
+export const NODE_LICENSES = 'nodejs-licenses.txt';
 
 /** @typedef {{ package: string, version: string, integrity: string, binary: string, license?: string, licenseFrom?: string }} RuntimePin */
 /** @typedef {'linux' | 'win32' | 'darwin' | 'win32-wine'} RuntimeSystem */

@@ -8,6 +8,7 @@
 import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NODE_LICENSES } from '../runtimes.mjs';
 import { readMachO } from './macho.mjs';
 import { plistXml } from './plist.mjs';
 
@@ -29,7 +30,6 @@ const ICON = 'AppIcon.icns';
  * @property {(resources: string) => void | Promise<void>} writeResources
  * @property {number} epoch
  */
-const NODE_LICENSES = 'nodejs-licenses.txt';
 
 /**
  * "Name <user@domain>" of package.json's author: the name and the domain's labels, last first.

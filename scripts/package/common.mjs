@@ -133,10 +133,6 @@ function packageLicense(name, commonLicenses) {
   return `${name} ${record.version}\n\n${text}`;
 }
 
-// The Node.js runtime's license covers the many projects built into it, under their own
-// licenses: it goes as it is beside the copyright file, which points to it.
-export const NODE_LICENSES = 'nodejs-licenses.txt';
-
 /**
  * The copyright text of a package: ours, the shipped runtime (its version, where it
  * lies and where its LICENSE is) and every package the build carries.

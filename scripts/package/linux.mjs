@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { NODE_LICENSES } from '../runtimes.mjs';
 import {
   NAME,
-  NODE_LICENSES,
   copyright,
   epoch,
   fail,

@@ -5,7 +5,8 @@
 // and the macOS runtime cannot run here to make them.
 import { join, relative } from 'node:path';
 import { INSTALLER_NAME, writeMacInstaller } from '../mac/installer.mjs';
-import { NODE_LICENSES, copyright, epoch, pkg, release, root, runtimeLicense, writeDigest, writeResources } from './common.mjs';
+import { NODE_LICENSES } from '../runtimes.mjs';
+import { copyright, epoch, pkg, release, root, runtimeLicense, writeDigest, writeResources } from './common.mjs';
 
 /**
  * Writes release/Lumetra_installer_mac.dmg and its .sha256.

@@ -6,8 +6,8 @@
 // compiles the main process at each start.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { NODE_LICENSES } from '../runtimes.mjs';
 import {
-  NODE_LICENSES,
   PRODUCT,
   copyright,
   listTree,
