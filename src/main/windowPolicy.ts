@@ -23,7 +23,9 @@ export function isOwnPage(url: string, pageFile: string): boolean {
   } catch {
     return false;
   }
-  return target.protocol === 'file:' && target.host === own.host && target.pathname === own.pathname && target.href.split('#', 1)[0] === own.href;
+  // The address as the parser writes it, its fragment aside: the scheme, the host and the path
+  // are the page's, and there is no query.
+  return target.href.split('#', 1)[0] === own.href;
 }
 
 function isWebAddress(url: string): boolean {
