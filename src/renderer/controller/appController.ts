@@ -361,15 +361,11 @@ export class AppController {
     close.append(icon);
     toast.append(text, close);
     document.body.append(toast);
-    // The toast belongs to the session it was shown in ("signed in" among them): its end takes it away.
-    const session = sessionLifetime.current();
-    const untie = session.onEnd(() => toast.remove());
-    const remove = () => {
-      untie();
-      toast.remove();
-    };
-    close.addEventListener('click', remove);
-    setTimeout(remove, TOAST_LIFETIME_MS);
+    // The toast belongs to the session it was shown in ("signed in" among them): its end takes it away, timer and all.
+    const shown = sessionLifetime.current().child();
+    shown.onEnd(() => toast.remove());
+    close.addEventListener('click', () => shown.end());
+    shown.setTimeout(() => shown.end(), TOAST_LIFETIME_MS);
   }
 
   showForceUpdateModal(data?: ForceUpdateNotice): void {

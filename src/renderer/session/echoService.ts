@@ -181,8 +181,8 @@ export class EchoService {
   }
 
   disconnect(): void {
+    // The connection is tied to its start: ending the start closes it.
     this.start.end();
-    if (this.echo) this.close(this.echo);
   }
 
   /** Leaves the channel and closes the connection of `echo`, when it is still this service's. */
