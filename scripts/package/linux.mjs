@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { NODE_LICENSES } from '../runtimes.mjs';
 import {
   NAME,
@@ -153,12 +152,8 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   normalise(join(tarRoot, top), new Set([join(tarRoot, top, 'node'), join(tarRoot, top, NAME)]));
   const tarball = join(release, `${top}.tar.gz`);
   rmSync(tarball, { force: true });
-  const tar = spawnSync(
-    'sh',
-    ['-c', 'tar --sort=name --owner=0 --group=0 --numeric-owner --mtime="@$1" -C "$2" -cf - "$3" | gzip -n > "$4"', 'sh', String(epoch), tarRoot, top, tarball],
-    { stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  if (tar.status !== 0) fail('tar failed');
+  // tar runs gzip itself and fails when either fails; through a shell's pipe, a failing tar went unseen.
+  run('tar', ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', `--mtime=@${epoch}`, '--use-compress-program=gzip -n', '-C', tarRoot, '-cf', tarball, top]);
   console.log(`${relative(root, tarball)} sha256 ${writeDigest(tarball)}`);
   return { deb, tarball };
 }
