@@ -21,7 +21,7 @@ let media: TestServer;
 let hostile: TestServer;
 let client: RunningClient;
 let mediaUrls: Record<string, string>;
-let opened: string;
+let opener: ReturnType<typeof fakeOpener>;
 const home = tempHome();
 
 beforeAll(async () => {
@@ -32,8 +32,7 @@ beforeAll(async () => {
   mediaUrls = serveMedia(media);
   academy.server.route('GET', '/files/notes.pdf', { headers: { 'Content-Type': 'application/pdf' }, body: readFileSync(join(MEDIA_DIR, 'lesson.pdf')) });
 
-  const opener = fakeOpener();
-  opened = opener.log;
+  opener = fakeOpener();
 
   client = await launchClient({
     home,
@@ -519,13 +518,11 @@ describe('the bridge and the system opener', () => {
       await desktopApi.openExternalUrl(' file:///etc/passwd'),
     ]);
     expect(replies.map((r) => r.success)).toEqual([true, true, false]);
-    await expect.poll(() => (existsSync(opened) ? readFileSync(opened, 'utf8') : '')).toBe('http://x/\nhttps://lumetra.example/a%20b?q=1#f\n');
+    await expect.poll(() => (existsSync(opener.log) ? readFileSync(opener.log, 'utf8') : '')).toBe('http://x/\nhttps://lumetra.example/a%20b?q=1#f\n');
   });
 });
 
 describe('no address of another scheme reaches the system opener', () => {
-  const lines = () => (existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter((l) => l !== '') : []);
-
   /** The PDF viewer showing a document of the academy's making whose button runs `action`. */
   async function pdfFrameRunning(path: string, action: string): Promise<Frame> {
     academy.server.route('GET', path, html(`<button id="go">افتح</button><script>document.getElementById('go').onclick = () => { ${action} };</script>`));
@@ -539,8 +536,8 @@ describe('no address of another scheme reaches the system opener', () => {
   /** After the refusal, an address of our own through the bridge: whatever the opener got before it is in its log by then. */
   async function openedSince(before: number, control: string): Promise<string[]> {
     await client.page.evaluate((url) => desktopApi.openExternalUrl(url), control);
-    await expect.poll(() => lines().includes(control)).toBe(true);
-    return lines().slice(before);
+    await expect.poll(() => opener.opened().includes(control)).toBe(true);
+    return opener.opened().slice(before);
   }
 
   it.each<[string, string, string, string]>([
@@ -548,7 +545,7 @@ describe('no address of another scheme reaches the system opener', () => {
     ['the PDF frame, sending itself there after a click inside it', '/files/self-mail.pdf', "location.href = 'mailto:student@lumetra.example'", 'mailto'],
     ['the window, sent to a telephone address by the frame', '/files/to-tel.pdf', "top.location = 'tel:+971500000000'", 'tel'],
   ])('%s', async (_label, path, action, scheme) => {
-    const before = lines().length;
+    const before = opener.opened().length;
     const frame = await pdfFrameRunning(path, action);
     await frame.click('#go');
     await client.waitForLog(`External address refused: ${scheme}:`);
@@ -558,7 +555,7 @@ describe('no address of another scheme reaches the system opener', () => {
   });
 
   it("a file address that redirects to another scheme, and a link of the page itself", async () => {
-    const before = lines().length;
+    const before = opener.opened().length;
     academy.server.route('GET', '/files/moved-to-mail.pdf', { status: 302, headers: { Location: 'mailto:student@lumetra.example' } });
     await client.page.evaluate((url) => window.__lumetraTestHook.openFile('8', 'ملف', url), `${academy.origin}/files/moved-to-mail.pdf`);
     await client.waitForLog(/Redirect refused: http:\/\/127\.0\.0\.1:\d+\/files\/moved-to-mail\.pdf/);

@@ -232,17 +232,23 @@ describe('chapters and rows', () => {
   });
 
   it('a course opened within 500 ms of another starts only its own first video', async () => {
-    const between = await page.evaluate(async () => {
-      const hook = window.__lumetraTestHook;
-      await hook.openCourse('plain', 'true');
-      const t0 = performance.now();
-      await hook.openCourse('lessons', 'true');
-      return performance.now() - t0;
-    });
-    // The case holds only if the second course was open before the first one's timer.
-    expect(between).toBeLessThan(FIRST_VIDEO_MS);
-    // Past both openings' timers.
-    await runClock(2 * FIRST_VIDEO_MS);
+    // The case holds only if the second course is open before the first one's timer: the page's
+    // clock stands still over both openings, however long their requests take on this machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    try {
+      const between = await page.evaluate(async () => {
+        const hook = window.__lumetraTestHook;
+        await hook.openCourse('plain', 'true');
+        const t0 = performance.now();
+        await hook.openCourse('lessons', 'true');
+        return performance.now() - t0;
+      });
+      expect(between).toBe(0);
+      // Past both openings' timers.
+      await runClock(2 * FIRST_VIDEO_MS);
+    } finally {
+      await page.clock.resume();
+    }
     expect((await plays()).map((p) => p.id)).toEqual([11]);
     expect(await page.evaluate(() => window.__lumetraTestHook.courses().currentCourseId)).toBe('lessons');
   });

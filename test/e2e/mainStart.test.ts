@@ -3,23 +3,17 @@
 // before the rest has loaded still gets its window with every channel answering,
 // signals and failures in that time end through the one shutdown, and a browser
 // that goes away ends the client as a failure.
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { activePortFile, attach, browserPath, launchClient, readActivePort, tempHome, until, type RunningClient } from '../support/launcher';
 import { waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import { scratchFolder } from '../support/scratch';
 
-let scratch: string;
-
-beforeAll(() => {
-  scratch = mkdtempSync(join(tmpdir(), 'lumetra-main-start-'));
-});
-afterAll(() => {
-  if (scratch) rmSync(scratch, { recursive: true, force: true });
-});
+// The browser stand-ins, loader hooks and markers of the cases; removed at the end of the file.
+const scratch = scratchFolder('lumetra-main-start-');
 
 /** The main process's start-up marks as it logs them once the window is shown. */
 async function startupMarks(client: RunningClient): Promise<Record<string, number>> {
@@ -70,11 +64,6 @@ function isRunning(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** A home folder inside the scratch folder, removed with it. */
-function scratchHome(): string {
-  return mkdtempSync(join(scratch, 'home-'));
 }
 
 /**
@@ -163,7 +152,7 @@ describe('before the rest of the main process has loaded', () => {
     const marker = join(scratch, `browser-${signal}`);
     const release = join(scratch, `release-${signal}`);
     const client = await launchClient({
-      home: scratchHome(),
+      home: tempHome(),
       attach: false,
       nodeArgs: holdRestUntil(release),
       env: { LUMETRA_BROWSER: recordingBrowser(marker) },
@@ -182,7 +171,7 @@ describe('before the rest of the main process has loaded', () => {
   });
 
   it('a failure then (a home folder whose .config is a file) writes a crash report and ends with code 1, without a raw stack', async () => {
-    const home = scratchHome();
+    const home = tempHome();
     writeFileSync(join(home, '.config'), 'not a folder');
     const client = await launchClient({ home, attach: false });
     expect((await client.exited).code).toBe(1);
@@ -200,7 +189,7 @@ describe('before the rest of the main process has loaded', () => {
 describe('the browser going away', () => {
   it('its connection closing while the client runs is logged and ends the client with code 1', async () => {
     const marker = join(scratch, 'browser-killed');
-    const client = await launchClient({ home: scratchHome(), attach: false, env: { LUMETRA_BROWSER: recordingBrowser(marker) } });
+    const client = await launchClient({ home: tempHome(), attach: false, env: { LUMETRA_BROWSER: recordingBrowser(marker) } });
     try {
       await client.waitForLog('Main window shown');
       process.kill(await browserPid(marker), 'SIGKILL');

@@ -2,13 +2,12 @@
 // server that closes every connection right after its subscription with the
 // protocol's "reconnect at once" (4200): each reconnection authorises again with
 // the student's token, so after a few at once they wait, longer each time.
-import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAcademy, type Academy } from '../../demo/academy';
-import { pushEnv, startPushServer, type PushServer } from '../../demo/pushServer';
-import { launchClient, tempHome, type RunningClient } from '../support/launcher';
-import { closeAllWithPush, pageToken, signIn, waitForScreen, waitLoadingHidden } from '../support/pageHelpers';
+import type { Academy } from '../../demo/academy';
+import type { PushServer } from '../../demo/pushServer';
+import type { RunningClient } from '../support/launcher';
+import { closeAllWithPush, openAtSignInWithPush, pageToken, signIn } from '../support/pageHelpers';
 
 const CHANNEL = 'private-App.User.42';
 /** The page's clock goes on in steps of this many ms. */
@@ -20,7 +19,6 @@ let academy: Academy;
 let push: PushServer;
 let client: RunningClient;
 let page: Page;
-let home: string;
 
 interface Sockets {
   /** The page time of each WebSocket the page opened since the watch began. */
@@ -56,12 +54,7 @@ function waits(opened: number[], since: number): number[] {
 }
 
 beforeAll(async () => {
-  [academy, push] = await Promise.all([startAcademy(), startPushServer()]);
-  home = tempHome();
-  client = await launchClient({ home, academyOrigin: academy.origin, env: pushEnv(push) });
-  page = client.page;
-  await waitForScreen(page, 'login');
-  await waitLoadingHidden(page);
+  ({ academy, push, client, page } = await openAtSignInWithPush());
   await signIn(page, academy);
   await push.waitFor((e) => e.kind === 'subscribe' && e.channel === CHANNEL);
   await page.clock.install();
@@ -81,10 +74,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await closeAllWithPush(client, academy, push);
-  if (home) rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => closeAllWithPush(client, academy, push));
 
 describe('a push server that closes every connection after its subscription', () => {
   it('gets a few reconnections at once, then ever longer waits, each with one authorisation; a stop ends a pending one', async () => {

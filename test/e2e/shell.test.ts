@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -478,7 +478,6 @@ describe('lifetime', () => {
     } finally {
       await client.stop();
       await academy.close();
-      rmSync(home, { recursive: true, force: true });
     }
   });
 
@@ -495,7 +494,6 @@ describe('lifetime', () => {
       expect(client.logs()).toContain('The page crashed 4 times within 60 s; the application ends.');
     } finally {
       await client.stop();
-      rmSync(client.home, { recursive: true, force: true });
     }
   });
 

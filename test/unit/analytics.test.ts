@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService, mapAnalyticsEvent } from '../../src/services/analyticsService';
 import { startServer, type RecordedRequest, type Reply, type TestServer } from '../../demo/httpServer';
+import { untilReal } from '../support/timersStill';
 
 const MEASUREMENT_ID = 'G-TEST123456';
 const API_SECRET = 'Secr3t_value-abcdefghi'; // 22 characters
@@ -222,14 +223,6 @@ describe('events of the page', () => {
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
-    /** Lets the real network go on while the timers stand still. */
-    const until = async (what: string, test: () => boolean) => {
-      const deadline = performance.now() + 5000;
-      while (!test()) {
-        if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-        await new Promise((r) => setImmediate(r));
-      }
-    };
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const service = new AnalyticsService({ config: { googleAnalytics: { ...config().googleAnalytics, collectOrigin: origin } }, appFolder });
@@ -238,14 +231,14 @@ describe('events of the page', () => {
         ended = true;
       });
       // app_start, system_info and the page view, each held by the collector.
-      await until('three sends', () => accepted === 3);
+      await untilReal('three sends', () => accepted === 3);
       vi.advanceTimersByTime(9_999);
       await new Promise((r) => setImmediate(r));
       expect(ended).toBe(false);
       vi.advanceTimersByTime(1);
-      await until('the sends to end', () => ended);
+      await untilReal('the sends to end', () => ended);
       await send;
-      await until('every socket to close', () => open.size === 0);
+      await untilReal('every socket to close', () => open.size === 0);
       expect(logged.filter((l) => l.startsWith('Failed to track event:') && l.includes('10 s'))).toHaveLength(3);
       expect(logged.some((l) => l.startsWith('Analytics: Event tracked'))).toBe(false);
     } finally {

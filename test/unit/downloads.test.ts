@@ -127,6 +127,8 @@ describe('a Downloads folder that cannot be written', () => {
     const blocked = join(folder, 'Downloads');
     writeFileSync(blocked, '');
     await expect(saveDownload(`${academy.origin}/files/notes.pdf`, 'notes', join(blocked, 'inner'), {}, { ...limits(), stallMs: 60_000 })).rejects.toThrow(/ENOTDIR|EEXIST/);
+    // The reply was asked for, so there is one to close: without the request the wait below would hold by itself.
+    expect(academy.asked).toEqual(['/files/notes.pdf']);
     await closed;
     expect(files()).toEqual(['Downloads']);
   });

@@ -22,6 +22,7 @@ import {
 } from '../../src/services/gitlabUpdateService';
 import { startServer } from '../../demo/httpServer';
 import { registryFile, registryPackage, releaseRecord, sha256, startEndlessHost, startUpdateHost, type UpdateHost } from '../support/updateHost';
+import { untilReal } from '../support/timersStill';
 
 const CURRENT = '1.1.40';
 
@@ -76,15 +77,6 @@ function publishRelease(tag: string, name: string, content: string, options: { d
   if (options.digestLink !== false) links.push({ name: `${name}.sha256`, url: file.digestUrl });
   host.setReleases([releaseRecord(tag, links)]);
   return file;
-}
-
-/** Lets real network work go on while the timers stand still. */
-async function until(what: string, test: () => boolean): Promise<void> {
-  const deadline = performance.now() + 10_000;
-  while (!test()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 /**
@@ -536,7 +528,7 @@ describe('downloading', () => {
       const service = build();
       await service.checkForUpdates();
       const download = service.downloadUpdate();
-      await until('the transfer under way', () => installer.held.length === 1 && readdirSync(temp).length === 1);
+      await untilReal('the transfer under way', () => installer.held.length === 1 && readdirSync(temp).length === 1);
       installer.held[0]!.cut();
       const reply = await download;
       expect(reply.success).toBe(false);
@@ -556,19 +548,19 @@ describe('downloading', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const written = () => readdirSync(temp).reduce((sum, name) => sum + statSync(join(temp, name)).size, 0);
       const slow = service.downloadUpdate();
-      await until('the first half', () => installer.held.length === 1 && written() === 100_000);
+      await untilReal('the first half', () => installer.held.length === 1 && written() === 100_000);
       // Ten minutes in all, never five without a byte.
       for (let i = 0; i < 3; i++) {
         vi.advanceTimersByTime(299_000);
         await installer.held[0]!.send('s');
-        await until('the byte', () => written() === 100_001 + i);
+        await untilReal('the byte', () => written() === 100_001 + i);
       }
       vi.advanceTimersByTime(299_000);
       installer.held[0]!.finish();
       expect(await slow).toMatchObject({ success: true });
 
       const stalled = service.downloadUpdate();
-      await until('the second transfer under way', () => installer.held.length === 2 && readdirSync(temp).length === 2);
+      await untilReal('the second transfer under way', () => installer.held.length === 2 && readdirSync(temp).length === 2);
       vi.advanceTimersByTime(299_999);
       await new Promise((r) => setImmediate(r));
       expect(win.statuses().at(-1)).toBe('downloading');
@@ -588,9 +580,9 @@ describe('downloading', () => {
       const service = build();
       await service.checkForUpdates();
       const first = service.downloadUpdate();
-      await until('the first transfer under way', () => installer.held.length === 1 && readdirSync(temp).length === 1);
+      await untilReal('the first transfer under way', () => installer.held.length === 1 && readdirSync(temp).length === 1);
       const second = service.downloadUpdate();
-      await until('the second request', () => installer.held.length === 2);
+      await untilReal('the second request', () => installer.held.length === 2);
       installer.held[1]!.finish();
       expect(await second).toMatchObject({ success: true, filePath: join(temp, 'App.deb') });
       installer.held[0]!.cut();
@@ -821,19 +813,19 @@ describe('periodic checks', () => {
     await new Promise((r) => setImmediate(r));
     expect(win.events).toEqual([]);
     vi.advanceTimersByTime(1);
-    await until('the check', () => win.statuses().includes('available'));
+    await untilReal('the check', () => win.statuses().includes('available'));
 
     vi.advanceTimersByTime(4999);
     await new Promise((r) => setImmediate(r));
     expect(win.statuses()).not.toContain('downloading');
     vi.advanceTimersByTime(1);
-    await until('the download', () => win.statuses().includes('downloaded'));
+    await untilReal('the download', () => win.statuses().includes('downloaded'));
 
     vi.advanceTimersByTime(2999);
     await new Promise((r) => setImmediate(r));
     expect(win.statuses()).not.toContain('installing');
     vi.advanceTimersByTime(1);
-    await until('the install', () => starts.length === 1);
+    await untilReal('the install', () => starts.length === 1);
     expect(starts[0]).toEqual(['sudo', ['dpkg', '-i', join(temp, 'App.deb')]]);
     service.cleanup();
   });
@@ -844,7 +836,7 @@ describe('periodic checks', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     service.startPeriodicChecks();
     vi.advanceTimersByTime(30 * 60_000);
-    await until('the check', () => win.statuses().includes('available'));
+    await untilReal('the check', () => win.statuses().includes('available'));
     vi.advanceTimersByTime(60_000);
     await new Promise((r) => setImmediate(r));
     expect(win.statuses()).toEqual(['checking', 'available']);
@@ -862,16 +854,16 @@ describe('what the update host may hold', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let reply: UpdateCheckResult | undefined;
       void service.checkForUpdates().then((r) => (reply = r));
-      await until('the reply to begin', () => slow.requests() === 1 && slow.bytesSent() > 3);
+      await untilReal('the reply to begin', () => slow.requests() === 1 && slow.bytesSent() > 3);
       vi.advanceTimersByTime(9_999);
       const sent = slow.bytesSent();
-      await until('more of the reply', () => slow.bytesSent() > sent + 3);
+      await untilReal('more of the reply', () => slow.bytesSent() > sent + 3);
       expect(reply).toBeUndefined();
       vi.advanceTimersByTime(1);
-      await until('the check to end', () => reply !== undefined);
+      await untilReal('the check to end', () => reply !== undefined);
       expect(reply).toEqual({ success: false, hasUpdate: false, error: 'timeout of 10000ms exceeded' });
       expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { status: 0, code: 'ETIMEDOUT' } });
-      await until('the connection to close', () => slow.openConnections() === 0);
+      await untilReal('the connection to close', () => slow.openConnections() === 0);
     } finally {
       await slow.close();
     }
@@ -884,10 +876,10 @@ describe('what the update host may hold', () => {
       void build({ settings: { updateOrigin: endless.origin, updateProject: host.projectId } })
         .checkForUpdates()
         .then((r) => (reply = r));
-      await until('the check to end, or 64 MiB to be sent', () => reply !== undefined || endless.bytesSent() > 64 * MiB);
+      await untilReal('the check to end, or 64 MiB to be sent', () => reply !== undefined || endless.bytesSent() > 64 * MiB);
       expect(reply).toEqual({ success: false, hasUpdate: false, error: `maxContentLength size of ${8 * MiB} exceeded` });
       expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { code: 'ERR_BAD_RESPONSE' } });
-      await until('the connection to close', () => endless.openConnections() === 0);
+      await untilReal('the connection to close', () => endless.openConnections() === 0);
     } finally {
       await endless.close();
     }
@@ -909,11 +901,11 @@ describe('what the update host may hold', () => {
       await service.checkForUpdates();
       let reply: UpdateStepReply | undefined;
       void service.downloadUpdate().then((r) => (reply = r));
-      await until('the download to end, or 64 MiB to be sent', () => reply !== undefined || installer.bytesSent() > 64 * MiB);
+      await untilReal('the download to end, or 64 MiB to be sent', () => reply !== undefined || installer.bytesSent() > 64 * MiB);
       expect(reply).toMatchObject({ success: false });
       expect(win.events.at(-1)).toMatchObject({ status: 'error', data: { code: 'INSTALLER_TOO_LARGE' }, isUpdateDownloaded: false });
       expect(readdirSync(temp)).toEqual([]);
-      await until('the connection to close', () => installer.openConnections() === 0);
+      await untilReal('the connection to close', () => installer.openConnections() === 0);
     } finally {
       await installer.close();
     }
