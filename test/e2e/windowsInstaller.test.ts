@@ -271,17 +271,31 @@ describe('Lumetra_setup.exe under wine', () => {
     const stale = join(program, 'resources/app/dist/stale.js');
     writeFileSync(stale, '// left by an older version');
     const started = join(temp, 'client-started');
-    const ended = join(temp, 'client-ended');
+    const release = join(temp, 'client-release');
+    // The client runs until the test lets it end.
     const client = spawn(
       'wine',
-      [join(program, 'node.exe'), '-e', `require('fs').writeFileSync('Z:${started}', ''); setTimeout(() => require('fs').writeFileSync('Z:${ended}', ''), 5000)`],
+      [
+        join(program, 'node.exe'),
+        '-e',
+        `const fs = require('fs'); fs.writeFileSync('Z:${started}', ''); const t = setInterval(() => { if (fs.existsSync('Z:${release}')) clearInterval(t); }, 100)`,
+      ],
       { env, stdio: 'ignore' },
     );
     try {
       await expect.poll(() => existsSync(started), { timeout: 60_000 }).toBe(true);
-      expect(wine([INSTALLER, '/S']).status).toBe(0);
-      // It did not finish before the client ended: the client's runtime could not be replaced until then.
-      expect(existsSync(ended)).toBe(true);
+      const installer = spawn('wine', [INSTALLER, '/S'], { env, stdio: 'ignore' });
+      let exitCode: number | null | undefined;
+      const exited = new Promise<number | null>((resolve) => installer.once('exit', (code) => resolve((exitCode = code))));
+      // A window longer than a whole install takes here (about 7 s) and shorter than the
+      // installer's 60 s wait: an installer that did not wait would have ended in it.
+      await new Promise((resolve) => setTimeout(resolve, 12_000));
+      expect(exitCode, 'the installer ended while the client still ran').toBeUndefined();
+      expect(readFileSync(page, 'utf8')).toBe('an older page');
+      expect(existsSync(stale)).toBe(true);
+      writeFileSync(release, '');
+      expect(await exited).toBe(0);
+      spawnSync('wineserver', ['-w'], { env, timeout: 240_000 });
     } finally {
       client.kill();
     }
