@@ -5,6 +5,7 @@
 // packaging's: the built client (what of dist/ it takes), the sources it bundles
 // again (the main process), its own scripts and files, the pictures and the
 // package records.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -44,6 +45,18 @@ export const PACKAGING_INPUTS = [
   'package-lock.json',
 ];
 
+// One time for every file of the packages (the last commit's, else now), so that two packagings of a commit give the same files.
+export const epoch = (() => {
+  const fromEnv = Number(process.env.SOURCE_DATE_EPOCH);
+  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
+  const git = spawnSync('git', ['log', '-1', '--format=%ct'], { cwd: root, encoding: 'utf8' });
+  const fromGit = Number(git.stdout?.trim());
+  return git.status === 0 && Number.isInteger(fromGit) && fromGit > 0 ? fromGit : Math.floor(Date.now() / 1000);
+})();
+
+/** The day the packages give their release (the AppStream record, the manual page). */
+export const releaseDay = new Date(epoch * 1000).toISOString().slice(0, 10);
+
 /** Where the packaging writes the digest of what release/ was made from, once every file is written. */
 export const PACKAGED_INPUTS_FILE = join(root, 'release/.inputs');
 
@@ -74,7 +87,16 @@ export function digestOf(paths) {
   return hash.digest('hex');
 }
 
+/**
+ * What the packages are made from: the inputs' digest and the release's day, which a
+ * commit of another day changes without touching an input. The file times follow the
+ * commit too, but nothing reads them back.
+ */
+export function packagingDigest() {
+  return `${digestOf(PACKAGING_INPUTS)} ${releaseDay}`;
+}
+
 /** Whether release/ holds a whole packaging of the inputs as they are now. */
 export function packagedInputsMatch() {
-  return existsSync(PACKAGED_INPUTS_FILE) && readFileSync(PACKAGED_INPUTS_FILE, 'utf8').trim() === digestOf(PACKAGING_INPUTS);
+  return existsSync(PACKAGED_INPUTS_FILE) && readFileSync(PACKAGED_INPUTS_FILE, 'utf8').trim() === packagingDigest();
 }

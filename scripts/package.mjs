@@ -23,7 +23,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FETCHED_RUNTIMES, fetchRuntime } from './runtimes.mjs';
 import { dist, fail, maintainer, release, trainCodeCaches, version, writeMainProcess } from './package/common.mjs';
-import { PACKAGED_INPUTS_FILE, PACKAGING_INPUTS, digestOf } from './inputs.mjs';
+import { PACKAGED_INPUTS_FILE, packagingDigest } from './inputs.mjs';
 import { packageLinux, writeLinuxProgram } from './package/linux.mjs';
 import { packageMac } from './package/mac.mjs';
 import { packageWindows } from './package/windows.mjs';
@@ -34,7 +34,7 @@ if (!/^[^<>]+ <[^<>@\s]+@[^<>@\s]+>$/.test(maintainer)) fail('package.json needs
 if (!existsSync(join(dist, 'main/main.js'))) fail('dist/ is not built; run npm run build first');
 
 // What release/ holds is not a whole packaging until this one has ended.
-const inputs = digestOf(PACKAGING_INPUTS);
+const inputs = packagingDigest();
 rmSync(PACKAGED_INPUTS_FILE, { force: true });
 const stage = join(release, '.stage');
 rmSync(stage, { recursive: true, force: true });

@@ -9,7 +9,9 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
-import { PACKAGED_DIST } from '../inputs.mjs';
+import { PACKAGED_DIST, epoch } from '../inputs.mjs';
+
+export { epoch };
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const dist = join(root, 'dist');
@@ -65,14 +67,6 @@ export function runInBackground(command, args, options = {}) {
   });
 }
 
-// One time for every file (the last commit's, else now), so that two packagings of a commit give the same files.
-export const epoch = (() => {
-  const fromEnv = Number(process.env.SOURCE_DATE_EPOCH);
-  if (Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
-  const git = spawnSync('git', ['log', '-1', '--format=%ct'], { cwd: root, encoding: 'utf8' });
-  const fromGit = Number(git.stdout?.trim());
-  return git.status === 0 && Number.isInteger(fromGit) && fromGit > 0 ? fromGit : Math.floor(Date.now() / 1000);
-})();
 
 /** @param {string} text */
 export const gzip = (text) => gzipSync(Buffer.from(text), { level: 9 });

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { releaseDay } from '../inputs.mjs';
 import { NODE_LICENSES } from '../runtimes.mjs';
 import {
   NAME,
@@ -53,8 +54,6 @@ function changelog() {
 export function packageLinux({ runtime, mainProcess, stage }) {
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version)) fail(`package.json's version "${version}" is no Debian version`);
   const licenses = runtimeLicense(runtime);
-  // The day the AppStream record and the manual page give this release.
-  const releaseDate = new Date(epoch * 1000).toISOString().slice(0, 10);
 
   // ---------- the Debian package ----------
 
@@ -71,7 +70,7 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   // The software centres' record, with this release's version and date.
   const metainfo = 'io.gitlab.lumetra_academy.desktop_app.metainfo.xml';
   mkdirSync(join(share, 'metainfo'), { recursive: true });
-  writeFileSync(join(share, 'metainfo', metainfo), readFileSync(join(linux, metainfo), 'utf8').replace('@VERSION@', version).replace('@DATE@', releaseDate));
+  writeFileSync(join(share, 'metainfo', metainfo), readFileSync(join(linux, metainfo), 'utf8').replace('@VERSION@', version).replace('@DATE@', releaseDay));
   for (const icon of readdirSync(join(linux, 'icons'))) {
     const size = icon.replace(/\.(png|svg)$/, '');
     const folder = join(share, 'icons/hicolor', size, 'apps');
@@ -81,7 +80,7 @@ export function packageLinux({ runtime, mainProcess, stage }) {
   mkdirSync(join(share, 'lintian/overrides'), { recursive: true });
   cpSync(join(linux, 'lintian-overrides'), join(share, 'lintian/overrides', NAME));
   mkdirSync(join(share, 'man/man1'), { recursive: true });
-  const manPage = readFileSync(join(linux, `${NAME}.1`), 'utf8').replace('.TH LUMETRA-ACADEMY 1 ""', `.TH LUMETRA-ACADEMY 1 "${releaseDate}"`);
+  const manPage = readFileSync(join(linux, `${NAME}.1`), 'utf8').replace('.TH LUMETRA-ACADEMY 1 ""', `.TH LUMETRA-ACADEMY 1 "${releaseDay}"`);
   writeFileSync(join(share, 'man/man1', `${NAME}.1.gz`), gzip(manPage));
   const doc = join(share, 'doc', NAME);
   mkdirSync(doc, { recursive: true });
