@@ -67,7 +67,6 @@ export function runInBackground(command, args, options = {}) {
   });
 }
 
-
 /** @param {string} text */
 export const gzip = (text) => gzipSync(Buffer.from(text), { level: 9 });
 
